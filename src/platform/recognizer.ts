@@ -1,0 +1,55 @@
+// The on-device text recognizer: its input and result records and its interface.
+
+export const ImageRotation = {
+  rotation0: 0,
+  rotation90: 90,
+  rotation180: 180,
+  rotation270: 270,
+} as const;
+export type ImageRotation = (typeof ImageRotation)[keyof typeof ImageRotation];
+
+export const PixelFormat = {
+  NV21: 17,
+  YV12: 842094169,
+  YUV_420_888: 35,
+  YUV420: 875704438,
+  BGRA8888: 1111970369,
+} as const;
+export type PixelFormat = (typeof PixelFormat)[keyof typeof PixelFormat];
+
+export interface Size {
+  readonly width: number;
+  readonly height: number;
+}
+
+export interface PlaneMetadata {
+  readonly bytesPerRow: number;
+  readonly height: number;
+  readonly width: number;
+}
+
+export interface RecognizerImageMetadata {
+  readonly size: Size;
+  readonly rotation: ImageRotation;
+  readonly format: PixelFormat;
+  readonly planeMetadata: readonly PlaneMetadata[];
+}
+
+export interface RecognizerInput {
+  readonly kind: 'bytes';
+  readonly bytes: Uint8Array;
+  readonly metadata: RecognizerImageMetadata;
+}
+
+export interface RecognizedBlock {
+  readonly text: string;
+}
+
+export interface RecognitionResult {
+  /** In reading order, top to bottom. */
+  readonly blocks: readonly RecognizedBlock[];
+}
+
+export interface TextRecognizer {
+  recognize(input: RecognizerInput): Promise<RecognitionResult>;
+}
