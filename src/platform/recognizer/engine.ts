@@ -1,0 +1,84 @@
+// The OCR engine: detection model → text boxes → upright line crops →
+// recognition model → cleaned lines → blocks.
+import type * as Ort from 'onnxruntime-web';
+import type { GrayImage, OcrModels, OcrReading } from './types.ts';
+import { boxesFromMap, defaultBoxOptions, detectionSize, prepareDetection, type BoxOptions, type TextBox } from './detect.ts';
+import { cropLine, lineQuad, type LineImage } from './crop.ts';
+import { classLabels, readLines, type RunRecognizer } from './read_lines.ts';
+import { cleanLine, defaultCleanOptions, type CleanOptions } from './charset.ts';
+import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
+import type { Region } from './resample.ts';
+
+export interface OcrEngine {
+  read(image: GrayImage): Promise<OcrReading>;
+  /** Runs both models once, so the first real frame is not the slow one. */
+  warmUp(): Promise<void>;
+}
+
+export interface EngineOptions {
+  /** Longer side of the detection input. */
+  readonly detectionLimit?: number;
+  /** Widest line image handed to the recogniser. */
+  readonly maxLineWidth?: number;
+  readonly box?: Partial<BoxOptions>;
+  readonly clean?: Partial<CleanOptions>;
+  readonly blocks?: Partial<BlockOptions>;
+}
+
+type Ort = typeof Ort;
+
+const now = () => performance.now();
+
+export async function createOcrEngine(ort: Ort, models: OcrModels, options: EngineOptions = {}): Promise<OcrEngine> {
+  const sessionOptions: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' };
+  const det = await ort.InferenceSession.create(models.detection, sessionOptions);
+  const rec = await ort.InferenceSession.create(models.recognition, sessionOptions);
+  const labels = classLabels(models.dictionary);
+  const detectionLimit = options.detectionLimit ?? 640;
+  const maxLineWidth = options.maxLineWidth ?? 640;
+  const boxOptions: BoxOptions = { ...defaultBoxOptions, ...options.box };
+  const cleanOptions: CleanOptions = { ...defaultCleanOptions, ...options.clean };
+  const blockOptions: BlockOptions = { ...defaultBlockOptions, ...options.blocks };
+
+  const detInput = det.inputNames[0]!, detOutput = det.outputNames[0]!;
+  const recInput = rec.inputNames[0]!, recOutput = rec.outputNames[0]!;
+
+  async function detect(image: GrayImage, region: Region, width: number, height: number): Promise<TextBox[]> {
+    const tensor = prepareDetection(image, region, width, height);
+    const out = await det.run({ [detInput]: new ort.Tensor('float32', tensor.data, [1, 3, height, width]) });
+    const map = out[detOutput]!;
+    const prob = map.data as Float32Array;
+    const boxes = boxesFromMap(prob, tensor, boxOptions);
+    map.dispose();
+    return boxes;
+  }
+
+  const runRecognizer: RunRecognizer = async (data, dims) => {
+    const out = await rec.run({ [recInput]: new ort.Tensor('float32', data, dims) });
+    const t = out[recOutput]!;
+    const result = { data: t.data as Float32Array, dims: t.dims };
+    return result;
+  };
+
+  async function read(image: GrayImage): Promise<OcrReading> {
+    const t0 = now();
+    const full: Region = { x: 0, y: 0, width: image.width, height: image.height };
+    const size = detectionSize(image.width, image.height, detectionLimit);
+    const boxes = await detect(image, full, size.width, size.height);
+    const t1 = now();
+    const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
+    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels) : [];
+    const lines: PlacedLine[] = boxes.map((b, i) => ({ text: cleanLine(readings[i]!, cleanOptions), rect: b.rect }));
+    const blocks = groupBlocks(lines, blockOptions);
+    const t2 = now();
+    return { blocks, timings: { decode: 0, detection: t1 - t0, recognition: t2 - t1, total: t2 - t0 } };
+  }
+
+  async function warmUp(): Promise<void> {
+    const blank: GrayImage = { width: 320, height: 240, data: new Uint8Array(320 * 240).fill(128) };
+    await detect(blank, { x: 0, y: 0, width: 320, height: 240 }, 320, 256);
+    await runRecognizer(new Float32Array(3 * 48 * 320), [1, 3, 48, 320]);
+  }
+
+  return { read, warmUp };
+}

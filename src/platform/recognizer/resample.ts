@@ -1,0 +1,63 @@
+// Resampling a region of a grey image into a float buffer.
+import type { GrayImage } from './types.ts';
+
+export interface Region {
+  readonly x: number;
+  readonly y: number;
+  readonly width: number;
+  readonly height: number;
+}
+
+/** Bilinear sample at (x, y) in pixel-centre coordinates; outside the image the edge repeats. */
+export function sampleBilinear(img: GrayImage, x: number, y: number): number {
+  const { width, height, data } = img;
+  const fx = Math.min(Math.max(x, 0), width - 1);
+  const fy = Math.min(Math.max(y, 0), height - 1);
+  const x0 = Math.floor(fx), y0 = Math.floor(fy);
+  const x1 = x0 + 1 < width ? x0 + 1 : x0;
+  const y1 = y0 + 1 < height ? y0 + 1 : y0;
+  const ax = fx - x0, ay = fy - y0;
+  const r0 = y0 * width, r1 = y1 * width;
+  const top = data[r0 + x0]! + (data[r0 + x1]! - data[r0 + x0]!) * ax;
+  const bottom = data[r1 + x0]! + (data[r1 + x1]! - data[r1 + x0]!) * ax;
+  return top + (bottom - top) * ay;
+}
+
+/** Halves an image by 2×2 averaging (used before bilinear shrinking to avoid aliasing). */
+export function halve(img: GrayImage): GrayImage {
+  const width = Math.max(1, img.width >> 1), height = Math.max(1, img.height >> 1);
+  const data = new Uint8Array(width * height);
+  const src = img.data, sw = img.width;
+  for (let y = 0; y < height; y++) {
+    const a = 2 * y * sw, b = Math.min(2 * y + 1, img.height - 1) * sw;
+    for (let x = 0; x < width; x++) {
+      const sx = 2 * x, sx1 = Math.min(sx + 1, img.width - 1);
+      data[y * width + x] = (src[a + sx]! + src[a + sx1]! + src[b + sx]! + src[b + sx1]! + 2) >> 2;
+    }
+  }
+  return { width, height, data };
+}
+
+/**
+ * Resamples `region` of `img` to outWidth × outHeight grey values (0–255), row-major.
+ * Shrinking by more than 2× first halves the image so that every source pixel counts.
+ */
+export function resampleRegion(img: GrayImage, region: Region, outWidth: number, outHeight: number): Float32Array {
+  let src = img;
+  let scale = 1;
+  while (region.width / scale / outWidth > 2 && region.height / scale / outHeight > 2 && src.width > 1 && src.height > 1) {
+    src = halve(src);
+    scale *= 2;
+  }
+  const out = new Float32Array(outWidth * outHeight);
+  const sx = region.width / scale / outWidth;
+  const sy = region.height / scale / outHeight;
+  const ox = region.x / scale, oy = region.y / scale;
+  for (let y = 0; y < outHeight; y++) {
+    const fy = oy + (y + 0.5) * sy - 0.5;
+    for (let x = 0; x < outWidth; x++) {
+      out[y * outWidth + x] = sampleBilinear(src, ox + (x + 0.5) * sx - 0.5, fy);
+    }
+  }
+  return out;
+}

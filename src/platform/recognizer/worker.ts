@@ -1,0 +1,104 @@
+// The recognizer's dedicated worker: loads the models once, then reads frames
+// off the screen's thread. Driven through comlink by client.ts.
+import * as Comlink from 'comlink';
+import * as ort from 'onnxruntime-web/wasm';
+import type { RecognizerInput } from '../recognizer.ts';
+import { createOcrEngine, type EngineOptions, type OcrEngine } from './engine.ts';
+import { recognizeInput } from './recognize_input.ts';
+import type { OcrReading } from './types.ts';
+
+/** Where the worker finds its files; all on the app's own origin. */
+export interface RecognizerAssets {
+  readonly detection: string;
+  readonly recognition: string;
+  readonly dictionary: string;
+  /** onnxruntime's WebAssembly binary and its loader script (also the script of its threads). */
+  readonly wasm: string;
+  readonly wasmScript: string;
+}
+
+export interface LoadConfig {
+  readonly assets: RecognizerAssets;
+  /** Overrides the thread count chosen from the device; 1 runs without threads. */
+  readonly numThreads?: number;
+  readonly engine?: EngineOptions;
+}
+
+export interface LoadReport {
+  /** Fetching the files, starting the runtime and creating both sessions. */
+  readonly loadMs: number;
+  /** One blank run through both models. */
+  readonly warmUpMs: number;
+  readonly numThreads: number;
+  readonly crossOriginIsolated: boolean;
+}
+
+export interface RecognizerWorkerApi {
+  load(config: LoadConfig): Promise<LoadReport>;
+  recognize(input: RecognizerInput): Promise<OcrReading>;
+}
+
+// Phones pair a few fast cores with slow ones; past 4 threads the slow cores
+// and the camera's own work make inference slower, not faster.
+const MAX_THREADS = 4;
+
+function threadCount(isolated: boolean, cores: number | undefined, override?: number): number {
+  // Without cross-origin isolation there is no SharedArrayBuffer, hence no threads.
+  if (!isolated) return 1;
+  if (override !== undefined) return Math.max(1, Math.floor(override));
+  return Math.max(1, Math.min(cores ?? 1, MAX_THREADS));
+}
+
+async function fetchBytes(url: string): Promise<Uint8Array> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return new Uint8Array(await response.arrayBuffer());
+}
+
+async function fetchText(url: string): Promise<string> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return response.text();
+}
+
+let engine: OcrEngine | undefined;
+let loading: Promise<LoadReport> | undefined;
+
+async function load(config: LoadConfig): Promise<LoadReport> {
+  const t0 = performance.now();
+  const { assets } = config;
+  const isolated = self.crossOriginIsolated;
+  const numThreads = threadCount(isolated, navigator.hardwareConcurrency, config.numThreads);
+  ort.env.wasm.numThreads = numThreads;
+  ort.env.wasm.simd = true;
+  // Already off the screen's thread: a second proxy worker would only add a hop.
+  ort.env.wasm.proxy = false;
+  ort.env.wasm.wasmPaths = {
+    wasm: new URL(assets.wasm, self.location.href).href,
+    mjs: new URL(assets.wasmScript, self.location.href).href,
+  };
+  ort.env.logLevel = 'error';
+  const [detection, recognition, dictionary] = await Promise.all([
+    fetchBytes(assets.detection), fetchBytes(assets.recognition), fetchText(assets.dictionary),
+  ]);
+  const created = await createOcrEngine(ort, { detection, recognition, dictionary }, config.engine);
+  const t1 = performance.now();
+  await created.warmUp();
+  const t2 = performance.now();
+  engine = created;
+  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads, crossOriginIsolated: isolated };
+}
+
+const api: RecognizerWorkerApi = {
+  load(config) {
+    // The runtime can be started only once per worker; a second call gets the first answer.
+    loading ??= load(config);
+    return loading;
+  },
+  async recognize(input) {
+    if (!engine) throw new Error('the recognizer is not loaded');
+    return recognizeInput(engine, input);
+  },
+};
+
+Comlink.expose(api);

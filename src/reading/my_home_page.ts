@@ -1,0 +1,80 @@
+// The recognition screen and its state: the opened camera, the recognizer,
+// and the plate text the screen shows.
+import { cameras } from '../main.ts';
+import type { CameraFrame, OpenedCamera } from '../platform/camera.ts';
+import { platform } from '../platform/platform.ts';
+import type { RecognizerInput, TextRecognizer } from '../platform/recognizer.ts';
+import { ScreenState, StatefulScreen, type BuildContext, type View } from '../platform/view.ts';
+import { homeView } from '../screen/home_view.ts';
+import { recognizerInputFor } from './capture.ts';
+
+export class MyHomePage extends StatefulScreen {
+  constructor(readonly title: string) {
+    super();
+  }
+
+  createState(): _MyHomePageState {
+    return new _MyHomePageState();
+  }
+}
+
+export class _MyHomePageState extends ScreenState<MyHomePage> {
+  /** Undefined until initState, and for good when the device has no camera. */
+  activeCamera: OpenedCamera | undefined;
+  readonly textRecognizer: TextRecognizer = platform().textRecognizer();
+  plateText = '';
+  readonly platePrefixes: readonly string[] = ['BP-', 'BT-', 'BG-'];
+
+  override initState(): void {
+    const entry = cameras[0];
+    if (!entry) return;
+    const camera = platform().camera.openCamera(entry, 'low', false);
+    this.activeCamera = camera;
+    // Not awaited; a failed initialization stays unhandled and the preview stays empty.
+    void camera.initCamera().then(() => {
+      if (this.mounted) this.setState();
+    });
+  }
+
+  build({ screenHeight }: BuildContext): View {
+    return homeView({
+      title: this.screen.title,
+      camera: this.activeCamera,
+      plateText: this.plateText,
+      screenHeight,
+      onPlay: () => void this._startFeed(),
+    });
+  }
+
+  /** One tap: let the camera deliver frames until the first one arrives. */
+  async _startFeed(): Promise<void> {
+    const camera = this.activeCamera;
+    if (!camera) return;
+    // Not awaited: a refused start is reported by the runtime.
+    void camera.startFrameStream((frame) => this._processCameraImage(frame));
+  }
+
+  async _processCameraImage(frame: CameraFrame): Promise<void> {
+    const camera = this.activeCamera;
+    const entry = cameras[0];
+    if (!camera || !entry) return;
+    // Later frames of the same delivery fail here and are dropped.
+    await camera.stopFrameStream();
+    const input = recognizerInputFor(frame, entry.sensorOrientation);
+    void this.processImage(input);
+  }
+
+  async processImage(input: RecognizerInput): Promise<void> {
+    const result = await this.textRecognizer.recognize(input);
+    for (const block of result.blocks) {
+      // A block shorter than three characters cannot match; its line is its whole text.
+      const prefix = block.text.slice(0, 3);
+      if (this.platePrefixes.includes(prefix)) {
+        this.plateText = block.text;
+        if (this.mounted) this.setState();
+      }
+      platform().log.line(prefix);
+    }
+    if (this.mounted) this.setState();
+  }
+}

@@ -1,0 +1,49 @@
+// What the recognition screen shows. Sizes that scale use H, the screen's
+// height; font sizes are fixed.
+import type { OpenedCamera } from '../platform/camera.ts';
+import { html, nothing, type TemplateResult } from '../platform/view.ts';
+
+export interface HomeViewModel {
+  readonly title: string;
+  /** Undefined when the device has no camera. */
+  readonly camera: OpenedCamera | undefined;
+  readonly plateText: string;
+  readonly screenHeight: number;
+  readonly onPlay: () => void;
+}
+
+export function homeView({ title, camera, plateText, screenHeight: h, onPlay }: HomeViewModel): TemplateResult {
+  const symbol = 0.09 * h;
+  const overlayTop = 0.7 * h;
+  return html`
+    <div class="screen">
+      <header class="title-bar" style="font-size: ${0.02 * h}px">${title}</header>
+      <main class="body">
+        <div class="camera-area" style="min-height: ${overlayTop + 28}px">
+          <div class="layer bottom-center preview">${preview(camera)}</div>
+          <div class="layer bottom-center">
+            <button class="play" type="button" aria-label="Read plate" @click=${onPlay}>
+              ${playSymbol(symbol)}
+            </button>
+          </div>
+          <div class="overlay-text" style="top: ${overlayTop}px">${plateText}</div>
+        </div>
+        <div class="label">Vehicle Number:</div>
+        <div class="plate-text">${plateText}</div>
+      </main>
+    </div>
+  `;
+}
+
+function preview(camera: OpenedCamera | undefined): unknown {
+  if (!camera) return html`<p class="notice">No camera available</p>`;
+  return camera.isInitialized ? camera.preview() : nothing;
+}
+
+// A circled play symbol.
+function playSymbol(size: number): TemplateResult {
+  return html`<svg class="play-symbol" width=${size} height=${size} viewBox="0 0 24 24" aria-hidden="true">
+    <circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="2" />
+    <path d="M10 8l6 4-6 4z" fill="currentColor" />
+  </svg>`;
+}

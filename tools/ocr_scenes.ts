@@ -1,0 +1,43 @@
+// Accuracy and speed of the OCR engine in Node over the synthetic scene set.
+// Usage: npx tsx tools/ocr_scenes.ts [--options '{"detectionLimit":960}'] [--only small] [--verbose]
+import { renderScene, sceneSet } from './scenes/generate.ts';
+import { loadNodeEngine, rgbaToGray } from './ocr_node.ts';
+import { pickPlate } from './read.ts';
+import type { EngineOptions } from '../src/platform/recognizer/engine.ts';
+
+const args = process.argv.slice(2);
+const flag = (name: string) => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const options = JSON.parse(flag('--options') ?? '{}') as EngineOptions;
+const only = flag('--only');
+const verbose = args.includes('--verbose');
+
+const engine = await loadNodeEngine(options);
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length === 0 ? 0 : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+};
+
+const tally = { normal: [0, 0], small: [0, 0], empty: [0, 0] };
+const total: number[] = [], det: number[] = [], rec: number[] = [];
+for (const spec of sceneSet()) {
+  if (only && !spec.id.startsWith(only)) continue;
+  const scene = await renderScene(spec);
+  const reading = await engine.read(rgbaToGray(scene.width, scene.height, scene.rgba));
+  const blocks = reading.blocks.map((b) => b.text);
+  const picked = pickPlate(blocks);
+  total.push(reading.timings.total);
+  det.push(reading.timings.detection);
+  rec.push(reading.timings.recognition);
+  const kind = scene.plate === null ? 'empty' : spec.small ? 'small' : 'normal';
+  const ok = scene.plate === null ? picked === null : picked === scene.plate;
+  tally[kind][0]! += ok ? 1 : 0;
+  tally[kind][1]! += 1;
+  if (!ok || verbose) {
+    console.log(`${ok ? 'ok  ' : 'MISS'} ${spec.id} ${spec.style} w=${spec.plateWidth} want=${scene.plate} got=${picked}  blocks=${JSON.stringify(blocks)}  ${Math.round(reading.timings.total)} ms`);
+  }
+}
+for (const [k, [ok, n]] of Object.entries(tally)) if (n) console.log(`${k}: ${ok}/${n}${k === 'empty' ? ' without a false plate' : ' read exactly'}`);
+console.log(`ms per frame: median ${median(total).toFixed(0)}, max ${Math.max(...total).toFixed(0)} (detection ${median(det).toFixed(0)}, recognition ${median(rec).toFixed(0)})`);

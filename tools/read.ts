@@ -1,0 +1,52 @@
+// npm run read -- photo.jpg … [--json]
+// Reads each image with the on-device OCR engine and shows its text blocks and
+// the plate the app would pick from them.
+import { loadNodeEngine, readImageFile } from './ocr_node.ts';
+
+const PLATE_PREFIXES = ['BP-', 'BT-', 'BG-'];
+
+/** The app's rule: the last block that starts with a plate prefix. */
+export function pickPlate(blocks: readonly string[]): string | null {
+  for (let i = blocks.length - 1; i >= 0; i--) {
+    if (PLATE_PREFIXES.includes(blocks[i]!.slice(0, 3))) return blocks[i]!;
+  }
+  return null;
+}
+
+async function main(): Promise<number> {
+  const args = process.argv.slice(2);
+  const json = args.includes('--json');
+  const files = args.filter((a) => a !== '--json');
+  if (files.length === 0) {
+    console.error('usage: npm run read -- IMAGE… [--json]');
+    return 2;
+  }
+  const engine = await loadNodeEngine();
+  const results: { file: string; blocks: string[]; plate: string | null; ms: number }[] = [];
+  let failed = false;
+  for (const file of files) {
+    let image;
+    try {
+      image = await readImageFile(file);
+    } catch (e) {
+      console.error(e instanceof Error ? e.message : String(e));
+      failed = true;
+      continue;
+    }
+    const reading = await engine.read(image);
+    const blocks = reading.blocks.map((b) => b.text);
+    const plate = pickPlate(blocks);
+    const ms = Math.round(reading.timings.total);
+    results.push({ file, blocks, plate, ms });
+    if (!json) {
+      console.log(`${file}  (${image.width}×${image.height}, ${ms} ms)`);
+      if (blocks.length === 0) console.log('  no text');
+      for (const b of blocks) console.log(`  block: ${b.replace(/\n/g, ' ⏎ ')}`);
+      console.log(plate === null ? '  plate: none' : `  plate: ${plate}`);
+    }
+  }
+  if (json) console.log(JSON.stringify(results, null, 2));
+  return failed ? 1 : 0;
+}
+
+process.exitCode = await main();

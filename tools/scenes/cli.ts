@@ -1,0 +1,30 @@
+// Writes the benchmark scenes as JPEG (and optionally one y4m clip each) plus
+// index.json, for eyeballing, `npm run read` and the fake camera.
+// Usage: npx tsx tools/scenes/cli.ts --out DIR [--y4m]
+
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { encodeScene, renderScene, sceneSet } from './generate.ts';
+import { encodeY4m } from './y4m.ts';
+
+const args = process.argv.slice(2);
+const outAt = args.indexOf('--out');
+const out = outAt >= 0 ? args[outAt + 1] : undefined;
+if (!out) {
+  console.error('usage: tsx tools/scenes/cli.ts --out DIR [--y4m]');
+  process.exit(2);
+}
+const y4m = args.includes('--y4m');
+mkdirSync(out, { recursive: true });
+
+const index: { file: string; plate: string | null }[] = [];
+for (const spec of sceneSet()) {
+  const scene = await renderScene(spec);
+  const file = `${spec.id}.jpg`;
+  writeFileSync(join(out, file), await encodeScene(scene, 'jpeg'));
+  // One frame is enough: the fake camera repeats a clip's frames in a loop.
+  if (y4m) writeFileSync(join(out, `${spec.id}.y4m`), encodeY4m([scene], 10));
+  index.push({ file, plate: scene.plate });
+}
+writeFileSync(join(out, 'index.json'), JSON.stringify(index, null, 2) + '\n');
+console.log(`${index.length} scenes → ${out}`);

@@ -1,0 +1,524 @@
+// Deterministic synthetic camera frames: a car seen from behind with a
+// Bhutanese number plate, plus clutter, distractor text and camera defects.
+// Every random choice comes from the scene's seed, so a description always
+// yields the same pixels (on one machine and library version).
+
+import { existsSync } from 'node:fs';
+import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import type { RgbaImage } from './y4m.ts';
+
+export type PlateStyle = 'red' | 'yellow' | 'blue' | 'white';
+export type Distractor = 'date' | 'word';
+
+export interface SceneSpec {
+  id: string;
+  seed: number;
+  /** null: a scene with no plate. */
+  plate: string | null;
+  style: PlateStyle;
+  /** Plate width in the 640×480 frame, px (before rotation). */
+  plateWidth: number;
+  /** true for the ~100 px wide plates. */
+  small: boolean;
+  /** Distractor text to draw; when absent the seed decides. */
+  distractors?: readonly Distractor[];
+}
+
+export interface Point { x: number; y: number }
+
+export interface Scene extends RgbaImage {
+  spec: SceneSpec;
+  plate: string | null;
+  /** Plate corners in the frame (TL, TR, BR, BL), null without a plate. */
+  plateCorners: readonly Point[] | null;
+  rgba: Uint8ClampedArray;
+}
+
+export type Rng = () => number;
+
+export const WIDTH = 640;
+export const HEIGHT = 480;
+
+export const PLATE_RE = /^B[PTG]-[1-4]-[A-F]\d{4}$/;
+
+const FONTS = [
+  { family: 'SceneSans', path: '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', pkg: 'fonts-dejavu-core' },
+  { family: 'SceneUchen', path: '/usr/share/fonts/truetype/tibetan/DDC_Uchen.ttf', pkg: 'fonts-ddc-uchen' },
+] as const;
+
+let fontsReady = false;
+function ensureFonts(): void {
+  if (fontsReady) return;
+  for (const f of FONTS) {
+    if (!existsSync(f.path)) throw new Error(`font ${f.path} is missing: install the Debian package ${f.pkg}`);
+    GlobalFonts.registerFromPath(f.path, f.family);
+  }
+  fontsReady = true;
+}
+
+/** mulberry32: tiny, fast, good enough for pictures. */
+export function mulberry32(seed: number): Rng {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+const uniform = (rng: Rng, lo: number, hi: number) => lo + (hi - lo) * rng();
+const int = (rng: Rng, lo: number, hi: number) => Math.floor(uniform(rng, lo, hi + 1));
+function pick<T>(rng: Rng, items: readonly T[]): T {
+  return items[Math.floor(rng() * items.length)]!;
+}
+function gauss(rng: Rng): number {
+  const u = Math.max(rng(), 1e-12);
+  return Math.sqrt(-2 * Math.log(u)) * Math.cos(2 * Math.PI * rng());
+}
+
+export function plateNumber(rng: Rng): string {
+  const prefix = pick(rng, ['BP', 'BT', 'BG']);
+  const region = int(rng, 1, 4);
+  const letter = pick(rng, ['A', 'B', 'C', 'D', 'E', 'F']);
+  let digits = '';
+  for (let i = 0; i < 4; i++) digits += String(int(rng, 0, 9));
+  return `${prefix}-${region}-${letter}${digits}`;
+}
+
+const STYLE_COLOURS: Record<PlateStyle, { bg: string; fg: string }> = {
+  red: { bg: '#c41a22', fg: '#ffffff' },
+  yellow: { bg: '#f3c614', fg: '#111111' },
+  blue: { bg: '#1d4f9c', fg: '#ffffff' },
+  white: { bg: '#f2f2ee', fg: '#111111' },
+};
+
+const DZONGKHA = ['འབྲུག', 'བྷུ་ཊཱན', 'འབྲུག་ཡུལ', 'ཐིམ་ཕུ', 'སྤ་རོ'];
+/** Words for signs; none may start like a plate (BP-/BT-/BG-). */
+export const DISTRACTOR_WORDS = ['TAXI', 'SALE', 'PARKING', 'OPEN', 'HOTEL', 'EXIT', 'STOP', 'CAFE'];
+
+const CAR_COLOURS = ['#e8e8e6', '#b9bcc0', '#2a2b2e', '#7d8188', '#1f3f77', '#5a1d1d', '#2f4a36', '#d9d2c1', '#9a2a24', '#41464d'];
+
+// ---------------------------------------------------------------- plate
+
+/** The upright plate at `scale`× its frame size, on a transparent canvas. */
+function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, scale: number): Canvas {
+  const { bg, fg } = STYLE_COLOURS[style];
+  const W = Math.round(width * scale);
+  const probe = createCanvas(8, 8).getContext('2d');
+  // Size the number so it fills ~85% of the width.
+  probe.font = '100px SceneSans';
+  const m = probe.measureText(text);
+  const numPx = (100 * 0.85 * W) / m.width;
+  const numH = (m.actualBoundingBoxAscent * numPx) / 100; // cap height, no descenders in plates
+  const dz = pick(rng, DZONGKHA);
+  probe.font = '100px SceneUchen';
+  const dm = probe.measureText(dz);
+  const dzFull = dm.actualBoundingBoxAscent + dm.actualBoundingBoxDescent;
+  const dzH = numH * uniform(rng, 0.36, 0.44);
+  const dzPx = (100 * dzH) / dzFull;
+
+  const padTop = numH * 0.2, gap = numH * 0.16, padBottom = numH * 0.24;
+  const H = Math.round(padTop + dzH + gap + numH + padBottom);
+  const c = createCanvas(W, H);
+  const g = c.getContext('2d');
+  const r = H * 0.1;
+  g.fillStyle = bg;
+  g.beginPath();
+  g.roundRect(0, 0, W, H, r);
+  g.fill();
+  const bw = Math.max(1.2 * scale, H * 0.028);
+  g.strokeStyle = fg;
+  g.lineWidth = bw;
+  g.beginPath();
+  g.roundRect(bw * 1.6, bw * 1.6, W - bw * 3.2, H - bw * 3.2, r * 0.7);
+  g.stroke();
+
+  g.fillStyle = fg;
+  g.textAlign = 'center';
+  g.textBaseline = 'alphabetic';
+  g.font = `${dzPx}px SceneUchen`;
+  g.fillText(dz, W / 2, padTop + (dm.actualBoundingBoxAscent * dzPx) / 100);
+  g.font = `${numPx}px SceneSans`;
+  g.fillText(text, W / 2, padTop + dzH + gap + numH);
+  return c;
+}
+
+/** Mild keystone and shear, by redrawing the plate one column at a time. */
+function warpPlate(plate: Canvas, keystone: number, shear: number): { canvas: Canvas; corners: Point[] } {
+  const W = plate.width, H = plate.height;
+  const extra = Math.ceil(H * keystone + Math.abs(shear) * W) + 4;
+  const Oh = H + 2 * extra;
+  const out = createCanvas(W, Oh);
+  const g = out.getContext('2d');
+  g.imageSmoothingEnabled = true;
+  const colAt = (x: number) => {
+    const s = 1 + keystone * ((x / W) * 2 - 1);
+    const h = H * s;
+    const top = (Oh - h) / 2 + shear * (x - W / 2);
+    return { top, h };
+  };
+  for (let x = 0; x < W; x++) {
+    const { top, h } = colAt(x + 0.5);
+    g.drawImage(plate, x, 0, 1, H, x, top, 1, h);
+  }
+  const l = colAt(0), r = colAt(W);
+  return {
+    canvas: out,
+    corners: [
+      { x: 0, y: l.top }, { x: W, y: r.top },
+      { x: W, y: r.top + r.h }, { x: 0, y: l.top + l.h },
+    ],
+  };
+}
+
+// ---------------------------------------------------------------- background
+
+function drawBackground(g: SKRSContext2D, rng: Rng): void {
+  const horizon = uniform(rng, 0.3, 0.5) * HEIGHT;
+  const sky = g.createLinearGradient(0, 0, 0, horizon);
+  const skyHue = uniform(rng, 195, 220);
+  sky.addColorStop(0, `hsl(${skyHue}, ${int(rng, 20, 55)}%, ${int(rng, 55, 70)}%)`);
+  sky.addColorStop(1, `hsl(${skyHue}, ${int(rng, 10, 30)}%, ${int(rng, 75, 88)}%)`);
+  g.fillStyle = sky;
+  g.fillRect(0, 0, WIDTH, horizon);
+
+  // Hills and buildings along the horizon.
+  g.fillStyle = `hsl(${int(rng, 90, 140)}, 25%, ${int(rng, 25, 40)}%)`;
+  g.beginPath();
+  g.moveTo(0, horizon);
+  for (let x = 0; x <= WIDTH; x += 40) g.lineTo(x, horizon - uniform(rng, 10, 70));
+  g.lineTo(WIDTH, horizon);
+  g.fill();
+  const nb = int(rng, 3, 7);
+  for (let i = 0; i < nb; i++) {
+    const w = uniform(rng, 50, 160), h = uniform(rng, 40, 150), x = uniform(rng, -20, WIDTH - 30);
+    g.fillStyle = `hsl(${int(rng, 0, 60)}, ${int(rng, 5, 35)}%, ${int(rng, 45, 85)}%)`;
+    g.fillRect(x, horizon - h, w, h);
+    g.fillStyle = `hsl(${int(rng, 0, 360)}, 40%, ${int(rng, 25, 45)}%)`; // roof
+    g.fillRect(x - 4, horizon - h - 6, w + 8, 8);
+    g.fillStyle = 'rgba(40,50,60,0.7)';
+    for (let wy = horizon - h + 12; wy < horizon - 14; wy += 22)
+      for (let wx = x + 8; wx < x + w - 14; wx += 20) g.fillRect(wx, wy, 10, 12);
+  }
+
+  const road = g.createLinearGradient(0, horizon, 0, HEIGHT);
+  const grey = int(rng, 70, 120);
+  road.addColorStop(0, `rgb(${grey + 20},${grey + 20},${grey + 22})`);
+  road.addColorStop(1, `rgb(${grey - 30},${grey - 30},${grey - 28})`);
+  g.fillStyle = road;
+  g.fillRect(0, horizon, WIDTH, HEIGHT - horizon);
+
+  // Road markings, poles, wires: clutter lines.
+  g.strokeStyle = 'rgba(235,235,225,0.8)';
+  g.lineWidth = uniform(rng, 2, 5);
+  g.setLineDash([uniform(rng, 15, 40), uniform(rng, 15, 40)]);
+  g.beginPath();
+  g.moveTo(uniform(rng, 0, WIDTH), horizon);
+  g.lineTo(uniform(rng, 0, WIDTH), HEIGHT);
+  g.stroke();
+  g.setLineDash([]);
+  const np = int(rng, 1, 4);
+  for (let i = 0; i < np; i++) {
+    const x = uniform(rng, 0, WIDTH);
+    g.fillStyle = `rgb(${int(rng, 40, 90)},${int(rng, 40, 90)},${int(rng, 40, 90)})`;
+    g.fillRect(x, uniform(rng, 0, horizon * 0.5), uniform(rng, 3, 8), HEIGHT);
+  }
+  g.strokeStyle = 'rgba(30,30,30,0.6)';
+  g.lineWidth = 1;
+  for (let i = int(rng, 1, 4); i > 0; i--) {
+    g.beginPath();
+    g.moveTo(0, uniform(rng, 0, horizon));
+    g.quadraticCurveTo(WIDTH / 2, uniform(rng, 0, horizon), WIDTH, uniform(rng, 0, horizon));
+    g.stroke();
+  }
+  // Blobs: trees, bushes, puddles, people.
+  for (let i = int(rng, 4, 9); i > 0; i--) {
+    g.fillStyle = `hsla(${int(rng, 0, 360)}, ${int(rng, 10, 60)}%, ${int(rng, 20, 70)}%, ${uniform(rng, 0.4, 0.9)})`;
+    g.beginPath();
+    g.ellipse(uniform(rng, 0, WIDTH), uniform(rng, horizon * 0.6, HEIGHT), uniform(rng, 10, 60), uniform(rng, 8, 45), uniform(rng, 0, Math.PI), 0, 2 * Math.PI);
+    g.fill();
+  }
+}
+
+/** A car seen from behind, in plate-centred coordinates (plate at the origin). */
+function drawCar(g: SKRSContext2D, rng: Rng, plateW: number, plateH: number, withPlate: boolean): void {
+  const carW = Math.max(280, plateW * uniform(rng, 3.1, 3.8));
+  const u = carW / 2;
+  const body = pick(rng, CAR_COLOURS);
+  // Shadow under the car.
+  g.fillStyle = 'rgba(0,0,0,0.45)';
+  g.beginPath();
+  g.ellipse(0, u * 0.5, u * 1.05, u * 0.12, 0, 0, 2 * Math.PI);
+  g.fill();
+  // Wheels.
+  g.fillStyle = '#151515';
+  g.fillRect(-u * 0.92, u * 0.22, u * 0.32, u * 0.3);
+  g.fillRect(u * 0.6, u * 0.22, u * 0.32, u * 0.3);
+  // Cabin and rear window.
+  g.fillStyle = body;
+  g.beginPath();
+  g.roundRect(-u * 0.8, -u * 0.85, u * 1.6, u * 0.6, u * 0.12);
+  g.fill();
+  const glass = g.createLinearGradient(0, -u * 0.8, 0, -u * 0.35);
+  glass.addColorStop(0, '#2b3440');
+  glass.addColorStop(1, '#5d6a78');
+  g.fillStyle = glass;
+  g.beginPath();
+  g.moveTo(-u * 0.62, -u * 0.78);
+  g.lineTo(u * 0.62, -u * 0.78);
+  g.lineTo(u * 0.72, -u * 0.38);
+  g.lineTo(-u * 0.72, -u * 0.38);
+  g.closePath();
+  g.fill();
+  // Boot and body.
+  g.fillStyle = body;
+  g.beginPath();
+  g.roundRect(-u, -u * 0.4, 2 * u, u * 0.68, u * 0.08);
+  g.fill();
+  g.strokeStyle = 'rgba(0,0,0,0.35)';
+  g.lineWidth = Math.max(1, u * 0.01);
+  g.beginPath();
+  g.moveTo(-u * 0.95, -u * 0.22);
+  g.lineTo(u * 0.95, -u * 0.22);
+  g.stroke();
+  // Tail lights.
+  const tail = pick(rng, ['#b3121b', '#d0301f', '#9e1020']);
+  g.fillStyle = tail;
+  g.fillRect(-u * 0.97, -u * 0.33, u * 0.3, u * 0.14);
+  g.fillRect(u * 0.67, -u * 0.33, u * 0.3, u * 0.14);
+  g.fillStyle = 'rgba(255,200,120,0.8)';
+  g.fillRect(-u * 0.95, -u * 0.31, u * 0.08, u * 0.1);
+  g.fillRect(u * 0.87, -u * 0.31, u * 0.08, u * 0.1);
+  // Emblem (a plain disc).
+  g.fillStyle = '#c8c8c8';
+  g.beginPath();
+  g.arc(0, -plateH * 0.9 - u * 0.04, u * 0.035, 0, 2 * Math.PI);
+  g.fill();
+  // Bumper.
+  g.fillStyle = pick(rng, ['#1b1b1b', '#2c2c2c', body]);
+  g.beginPath();
+  g.roundRect(-u * 1.02, plateH * 0.6, 2.04 * u, u * 0.16, u * 0.05);
+  g.fill();
+  // Plate recess (also on cars without a plate).
+  g.fillStyle = 'rgba(0,0,0,0.3)';
+  g.beginPath();
+  g.roundRect(-plateW * 0.56, -plateH * 0.66, plateW * 1.12, plateH * 1.32, plateH * 0.15);
+  g.fill();
+  if (!withPlate) {
+    // A bolt pair where a plate would hang.
+    g.fillStyle = '#555';
+    for (const sx of [-1, 1]) {
+      g.beginPath();
+      g.arc(sx * plateW * 0.35, -plateH * 0.3, Math.max(1.5, plateH * 0.05), 0, 2 * Math.PI);
+      g.fill();
+    }
+  }
+}
+
+// ---------------------------------------------------------------- distractors
+
+interface Box { x0: number; y0: number; x1: number; y1: number }
+const overlaps = (a: Box, b: Box) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+function drawDate(g: SKRSContext2D, rng: Rng, avoid: Box | null): void {
+  const pad2 = (n: number) => String(n).padStart(2, '0');
+  const text = `${int(rng, 2019, 2027)}-${pad2(int(rng, 1, 12))}-${pad2(int(rng, 1, 28))} ${pad2(int(rng, 0, 23))}:${pad2(int(rng, 0, 59))}`;
+  const size = int(rng, 13, 17);
+  const colour = pick(rng, ['#ffffff', '#ff9a1f']);
+  g.font = `${size}px SceneSans`;
+  const w = g.measureText(text).width;
+  const first = int(rng, 0, 3);
+  for (let k = 0; k < 4; k++) {
+    const corner = (first + k) % 4;
+    const x = corner % 2 ? WIDTH - w - 10 : 10;
+    const y = corner < 2 ? HEIGHT - 12 : size + 8;
+    if (avoid && overlaps({ x0: x, y0: y - size, x1: x + w, y1: y + 4 }, avoid)) continue;
+    g.fillStyle = 'rgba(0,0,0,0.6)';
+    g.fillText(text, x + 1, y + 1);
+    g.fillStyle = colour;
+    g.fillText(text, x, y);
+    return;
+  }
+}
+
+function drawWord(g: SKRSContext2D, rng: Rng, avoid: Box | null): void {
+  const word = pick(rng, DISTRACTOR_WORDS);
+  const size = int(rng, 16, 34);
+  g.font = `${size}px SceneSans`;
+  const w = g.measureText(word).width;
+  const bw = w + size * 0.8, bh = size * 1.5;
+  let box: Box | null = null;
+  for (let tries = 0; tries < 50 && !box; tries++) {
+    const x = uniform(rng, 5, WIDTH - bw - 5), y = uniform(rng, 5, HEIGHT - bh - 30);
+    const b = { x0: x, y0: y, x1: x + bw, y1: y + bh };
+    if (!avoid || !overlaps(b, avoid)) box = b;
+  }
+  if (!box) return; // no room off the plate
+  const [bg, fg] = pick(rng, [['#f4c20d', '#111'], ['#c62828', '#fff'], ['#1565c0', '#fff'], ['#fafafa', '#222'], ['#2e7d32', '#fff']] as const);
+  g.fillStyle = bg;
+  g.beginPath();
+  g.roundRect(box.x0, box.y0, bw, bh, size * 0.2);
+  g.fill();
+  g.fillStyle = fg;
+  g.textAlign = 'center';
+  g.textBaseline = 'middle';
+  g.fillText(word, (box.x0 + box.x1) / 2, (box.y0 + box.y1) / 2);
+  g.textAlign = 'left';
+  g.textBaseline = 'alphabetic';
+}
+
+// ---------------------------------------------------------------- scene
+
+const SS = 2; // plate supersampling, for cleaner glyph edges
+
+export async function renderScene(spec: SceneSpec): Promise<Scene> {
+  ensureFonts();
+  const rng = mulberry32(spec.seed);
+  const canvas = createCanvas(WIDTH, HEIGHT);
+  const g = canvas.getContext('2d');
+  g.imageSmoothingEnabled = true;
+  g.imageSmoothingQuality = 'high';
+  drawBackground(g, rng);
+
+  const maxAngle = spec.small ? 8 : 12; // small plates have few pixels to spare
+  const angle = (uniform(rng, -maxAngle, maxAngle) * Math.PI) / 180;
+  const keystone = uniform(rng, -0.07, 0.07);
+  const shear = uniform(rng, -0.05, 0.05);
+  const squash = uniform(rng, 0.9, 1); // horizontal foreshortening
+
+  // Plate (or the place where it would be).
+  const width = spec.plate ? spec.plateWidth : uniform(rng, 160, 300);
+  let plateImg: { canvas: Canvas; corners: Point[] } | null = null;
+  let localW = width, localH = width / 4.6;
+  if (spec.plate) {
+    const upright = drawPlate(spec.plate, spec.style, width / squash, rng, SS);
+    plateImg = warpPlate(upright, keystone, shear);
+    localW = width;
+    localH = (upright.height / SS) * 1;
+  }
+  // Placement: the rotated plate's box must sit fully inside the frame.
+  const ext = plateImg ? { w: plateImg.canvas.width / SS * squash, h: plateImg.canvas.height / SS } : { w: localW, h: localH };
+  const cos = Math.abs(Math.cos(angle)), sin = Math.abs(Math.sin(angle));
+  const halfW = (ext.w * cos + ext.h * sin) / 2, halfH = (ext.w * sin + ext.h * cos) / 2;
+  const margin = 8;
+  const cx = uniform(rng, margin + halfW, WIDTH - margin - halfW);
+  const cy = uniform(rng, Math.max(margin + halfH, HEIGHT * 0.35), HEIGHT - margin - halfH);
+
+  g.save();
+  g.translate(cx, cy);
+  g.rotate(angle);
+  drawCar(g, rng, localW, localH, !!plateImg);
+  let corners: Point[] | null = null;
+  if (plateImg) {
+    const k = squash / SS;
+    const ox = -plateImg.canvas.width / 2, oy = -plateImg.canvas.height / 2;
+    g.scale(k, 1 / SS);
+    g.drawImage(plateImg.canvas, ox, oy);
+    const ca = Math.cos(angle), sa = Math.sin(angle);
+    corners = plateImg.corners.map((p) => {
+      const lx = (p.x + ox) * k, ly = (p.y + oy) / SS;
+      return { x: cx + lx * ca - ly * sa, y: cy + lx * sa + ly * ca };
+    });
+  }
+  g.restore();
+
+  // Distractor text, kept off the plate.
+  const chosen = spec.distractors ?? [
+    ...(rng() < 0.35 ? ['date' as const] : []),
+    ...(rng() < 0.3 ? ['word' as const] : []),
+  ];
+  const avoid: Box | null = corners
+    ? {
+        x0: Math.min(...corners.map((p) => p.x)) - 10, y0: Math.min(...corners.map((p) => p.y)) - 10,
+        x1: Math.max(...corners.map((p) => p.x)) + 10, y1: Math.max(...corners.map((p) => p.y)) + 10,
+      }
+    : null;
+  for (const d of chosen) {
+    if (d === 'date') drawDate(g, rng, avoid);
+    else drawWord(g, rng, avoid);
+  }
+
+  // Uneven light: a soft shadow or glare across the frame.
+  const light = g.createLinearGradient(uniform(rng, 0, WIDTH), 0, uniform(rng, 0, WIDTH), HEIGHT);
+  const shade = rng() < 0.5 ? '0,0,0' : '255,255,255';
+  light.addColorStop(0, `rgba(${shade},0)`);
+  light.addColorStop(1, `rgba(${shade},${uniform(rng, 0, 0.18)})`);
+  g.fillStyle = light;
+  g.fillRect(0, 0, WIDTH, HEIGHT);
+
+  // Optics: slight blur (less on small plates, which have few pixels to lose).
+  const blur = spec.small ? uniform(rng, 0, 0.35) : uniform(rng, 0.2, 0.9);
+  const soft = createCanvas(WIDTH, HEIGHT);
+  const sg = soft.getContext('2d');
+  sg.filter = `blur(${blur.toFixed(2)}px)`;
+  sg.drawImage(canvas, 0, 0);
+  sg.filter = 'none';
+
+  // Sensor: exposure, contrast, noise.
+  const img = sg.getImageData(0, 0, WIDTH, HEIGHT);
+  const d = img.data;
+  const contrast = uniform(rng, 0.8, 1.1);
+  const bright = uniform(rng, -25, 20);
+  const sigma = spec.small ? uniform(rng, 3, 5) : uniform(rng, 4, 8);
+  for (let i = 0; i < d.length; i += 4) {
+    const n = gauss(rng) * sigma;
+    for (let c = 0; c < 3; c++) d[i + c] = (d[i + c]! - 128) * contrast + 128 + bright + n;
+    d[i + 3] = 255;
+  }
+  sg.putImageData(img, 0, 0);
+
+  // Compression: encode and decode once, like a camera pipeline.
+  const quality = spec.small ? int(rng, 72, 85) : int(rng, 60, 85);
+  const jpeg = await soft.encode('jpeg', quality);
+  const decoded = await loadImage(jpeg);
+  const out = createCanvas(WIDTH, HEIGHT);
+  const og = out.getContext('2d');
+  og.drawImage(decoded, 0, 0);
+  const rgba = og.getImageData(0, 0, WIDTH, HEIGHT).data;
+
+  return { width: WIDTH, height: HEIGHT, rgba: new Uint8ClampedArray(rgba), spec, plate: spec.plate, plateCorners: corners };
+}
+
+export async function encodeScene(scene: RgbaImage, format: 'png' | 'jpeg'): Promise<Buffer> {
+  const c = createCanvas(scene.width, scene.height);
+  const g = c.getContext('2d');
+  const img = g.createImageData(scene.width, scene.height);
+  img.data.set(scene.rgba);
+  g.putImageData(img, 0, 0);
+  return format === 'png' ? c.encode('png') : c.encode('jpeg', 95);
+}
+
+/** The fixed benchmark set: 40 normal plates, 10 small plates, 6 without a plate. */
+export function sceneSet(): SceneSpec[] {
+  const rng = mulberry32(0x5ce9e5);
+  const shuffle = <T>(xs: T[]): T[] => {
+    for (let i = xs.length - 1; i > 0; i--) {
+      const j = Math.floor(rng() * (i + 1));
+      [xs[i], xs[j]] = [xs[j]!, xs[i]!];
+    }
+    return xs;
+  };
+  const styles = (counts: Record<PlateStyle, number>) =>
+    shuffle((Object.keys(counts) as PlateStyle[]).flatMap((s) => Array<PlateStyle>(counts[s]).fill(s)));
+  const seed = () => Math.floor(rng() * 2 ** 31);
+  const id = (p: string, i: number) => `${p}-${String(i + 1).padStart(2, '0')}`;
+
+  const out: SceneSpec[] = [];
+  const normalStyles = styles({ red: 24, yellow: 6, blue: 5, white: 5 });
+  // Widths spread evenly over 160–380 px, in shuffled order.
+  const widths = shuffle(Array.from({ length: 40 }, (_, i) => Math.round(160 + (220 * i) / 39)));
+  for (let i = 0; i < 40; i++) {
+    out.push({ id: id('plate', i), seed: seed(), plate: plateNumber(rng), style: normalStyles[i]!, plateWidth: widths[i]!, small: false });
+  }
+  const smallStyles = styles({ red: 6, yellow: 2, blue: 1, white: 1 });
+  for (let i = 0; i < 10; i++) {
+    out.push({ id: id('small', i), seed: seed(), plate: plateNumber(rng), style: smallStyles[i]!, plateWidth: int(rng, 90, 110), small: true });
+  }
+  const emptyText: Distractor[][] = [[], ['date'], ['word'], ['date', 'word'], ['word'], []];
+  for (let i = 0; i < 6; i++) {
+    out.push({ id: id('empty', i), seed: seed(), plate: null, style: 'red', plateWidth: 0, small: false, distractors: emptyText[i]! });
+  }
+  return out;
+}
