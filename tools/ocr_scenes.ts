@@ -2,7 +2,7 @@
 // Usage: npx tsx tools/ocr_scenes.ts [--options '{"detectionLimit":960}'] [--only small] [--verbose]
 import { renderScene, sceneSet } from './scenes/generate.ts';
 import { loadNodeEngine, rgbaToGray } from './ocr_node.ts';
-import { pickPlate } from './read.ts';
+import { pickPlate } from './plate_rule.ts';
 import type { EngineOptions } from '../src/platform/recognizer/engine.ts';
 
 const args = process.argv.slice(2);

@@ -2,16 +2,7 @@
 // Reads each image with the on-device OCR engine and shows its text blocks and
 // the plate the app would pick from them.
 import { loadNodeEngine, readImageFile } from './ocr_node.ts';
-
-const PLATE_PREFIXES = ['BP-', 'BT-', 'BG-'];
-
-/** The app's rule: the last block that starts with a plate prefix. */
-export function pickPlate(blocks: readonly string[]): string | null {
-  for (let i = blocks.length - 1; i >= 0; i--) {
-    if (PLATE_PREFIXES.includes(blocks[i]!.slice(0, 3))) return blocks[i]!;
-  }
-  return null;
-}
+import { pickPlate } from './plate_rule.ts';
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);

@@ -146,7 +146,8 @@ describe('the camera component in Chromium', () => {
       };
     });
     expect(seen.entries).toEqual([
-      { name: 'fake_device_0', lensDirection: 'external', sensorOrientation: 0, deviceId: expect.any(String) },
+      // Chromium names a file-fed fake camera by its file.
+      { name: expect.stringMatching(/camera\.y4m$/), lensDirection: 'external', sensorOrientation: 0, deviceId: expect.any(String) },
     ]);
     expect(seen).toMatchObject({
       isInitialized: true,
@@ -162,11 +163,16 @@ describe('the camera component in Chromium', () => {
   it.each([
     { path: 'WebCodecs', before: undefined, formats: [PixelFormat.YUV_420_888, PixelFormat.YUV420] },
     {
+      path: 'animation-frame',
+      before: () => void delete (HTMLVideoElement.prototype as { requestVideoFrameCallback?: unknown }).requestVideoFrameCallback,
+      formats: [PixelFormat.YUV_420_888, PixelFormat.YUV420],
+    },
+    {
       path: 'canvas',
       before: () => void delete (globalThis as { VideoFrame?: unknown }).VideoFrame,
       formats: [PixelFormat.BGRA8888],
     },
-  ])('delivers frames that show the camera picture through the $path path', async ({ before, formats }) => {
+  ])('delivers frames that show the camera picture through the $path path', async ({ path, before, formats }) => {
     await fresh(before);
     const got = await chrome.page.evaluate(async (points) => {
       const camera = await probes.open();
@@ -193,7 +199,7 @@ describe('the camera component in Chromium', () => {
 
     expect(got).toMatchObject({ width: W, height: H });
     expect(formats).toContain(got.format);
-    console.log(`camera frames through the ${got.format === PixelFormat.BGRA8888 ? 'canvas' : 'WebCodecs'} path: format ${got.format}`);
+    console.log(`frames through the ${path} path: format ${got.format}`, got.samples);
     const { white, red, grey } = got.samples as Record<keyof typeof points, [number, number, number]>;
     if (got.format === PixelFormat.BGRA8888) {
       expect(got.planes).toEqual([{ width: W, height: H, bytesPerRow: 2560, length: 2560 * H }]);

@@ -1,0 +1,79 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { encodeY4m } from '../../tools/scenes/y4m.ts';
+import { launchBrowser, offOriginRequests, startServer, type Served } from './harness.ts';
+
+// A grey frame with a white square: enough for a preview to show.
+function pattern(): Buffer {
+  const width = 640;
+  const height = 480;
+  const rgba = new Uint8Array(width * height * 4).fill(96);
+  for (let y = 180; y < 300; y++) for (let x = 260; x < 380; x++) rgba.fill(255, (y * width + x) * 4, (y * width + x) * 4 + 3);
+  return encodeY4m([{ width, height, rgba }]);
+}
+
+describe('the recognition screen in Chromium', () => {
+  let served: Served;
+  beforeAll(async () => {
+    served = await startServer();
+  });
+  afterAll(() => served?.close());
+
+  it('shows the live preview, the title, the play button, the label and an empty plate text', async () => {
+    const run = await launchBrowser({ y4m: pattern(), viewport: { width: 390, height: 800 } });
+    try {
+      const { page } = run;
+      await page.goto(served.url);
+      await page.waitForFunction(() => {
+        const video = document.querySelector('video');
+        return !!video && video.readyState >= 2 && video.videoWidth === 640 && !video.paused;
+      });
+      await expect(page.title()).resolves.toBe('Plate Reader');
+      const title = page.locator('.title-bar');
+      await expect(title.textContent()).resolves.toBe('Bhutanese Vehicle Number Plate Recognition');
+      const button = page.getByRole('button', { name: 'Read plate' });
+      expect(await button.isEnabled()).toBe(true);
+      expect(await page.getByText('Vehicle Number:').isVisible()).toBe(true);
+      await expect(page.locator('.plate-text').textContent()).resolves.toBe('');
+      await expect(page.locator('.overlay-text').textContent()).resolves.toBe('');
+
+      const sizes = await page.evaluate(() => {
+        const box = (selector: string) => document.querySelector(selector)!.getBoundingClientRect();
+        return {
+          titleFont: getComputedStyle(document.querySelector('.title-bar')!).fontSize,
+          symbol: box('.play-symbol').height,
+          overlayOffset: box('.overlay-text').top - box('.camera-area').top,
+          themeColor: document.querySelector('meta[name="theme-color"]')?.getAttribute('content'),
+          statusBar: document.querySelector('meta[name="apple-mobile-web-app-status-bar-style"]')?.getAttribute('content'),
+          viewport: document.querySelector('meta[name="viewport"]')?.getAttribute('content'),
+        };
+      });
+      expect(sizes).toMatchObject({ titleFont: '16px', symbol: 72, overlayOffset: 560 });
+      expect(sizes.themeColor).toBe('#ffffff');
+      expect(sizes.statusBar).toBe('default');
+      expect(sizes.viewport).toContain('viewport-fit=cover');
+      expect(run.pageErrors).toEqual([]);
+      expect(offOriginRequests(run.requests, served.url)).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+
+  it('logs the camera error and shows a notice when the camera is refused', async () => {
+    const run = await launchBrowser({ denyCamera: true, viewport: { width: 390, height: 800 } });
+    try {
+      const { page } = run;
+      await page.goto(served.url);
+      await page.getByText('No camera available').waitFor();
+      const at = run.consoleLines.indexOf('CameraAccessDenied');
+      expect(at).toBeGreaterThanOrEqual(0);
+      expect(run.consoleLines[at + 1]).toMatch(/camera/i);
+      expect(await page.getByText('Vehicle Number:').isVisible()).toBe(true);
+      // A tap with no camera does nothing and breaks nothing.
+      await page.getByRole('button', { name: 'Read plate' }).click();
+      await page.waitForTimeout(200);
+      expect(run.pageErrors).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+});
