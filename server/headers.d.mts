@@ -1,1 +1,2 @@
+export declare const contentSecurityPolicy: string;
 export declare const securityHeaders: Record<string, string>;

@@ -1,44 +1,123 @@
 // Serves the production build (dist/) with the headers the app needs.
-// Usage: node server/serve.mjs [--port N]   (PORT is honoured too)
+//   node server/serve.mjs [--port N]   on http://localhost (PORT is honoured too)
+//   node server/serve.mjs --lan        on HTTPS on every network interface, with a
+//                                      self-signed certificate, so a phone on the same
+//                                      network can open it (the camera needs a secure page)
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
 import http from 'node:http';
+import https from 'node:https';
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { securityHeaders } from './headers.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const distDir = path.join(projectRoot, 'dist');
 
-export function createHandler(dir = root) {
+function setSecurityHeaders(res) {
+  for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+}
+
+export function createHandler(dir = distDir) {
   const files = sirv(dir, {
     etag: true,
-    setHeaders(res) {
-      for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    setHeaders(res, pathname) {
+      setSecurityHeaders(res);
+      // The service worker and the page must be revalidated so a new version is found.
+      if (pathname === '/sw.js' || pathname === '/index.html' || pathname === '/') {
+        res.setHeader('Cache-Control', 'no-cache');
+      }
     },
   });
   return (req, res) =>
     files(req, res, () => {
-      for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+      setSecurityHeaders(res);
       res.statusCode = 404;
       res.end('Not found');
     });
 }
 
 /** Starts the server; resolves with its URL once it listens. */
-export function serve({ port = 5173, host = '127.0.0.1', dir = root } = {}) {
-  const server = http.createServer(createHandler(dir));
+export function serve({ port = 5173, host = '127.0.0.1', dir = distDir, tls } = {}) {
+  const handler = createHandler(dir);
+  const server = tls ? https.createServer(tls, handler) : http.createServer(handler);
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
-      const address = server.address();
-      const url = `http://${host === '127.0.0.1' ? 'localhost' : host}:${address.port}/`;
-      resolve({ server, url, port: address.port });
+      const { port: actual } = server.address();
+      const name = host === '127.0.0.1' || host === '0.0.0.0' ? 'localhost' : host;
+      resolve({ server, port: actual, url: `${tls ? 'https' : 'http'}://${name}:${actual}/` });
     });
   });
 }
 
+/** The machine's own IPv4 addresses on its networks. */
+export function lanAddresses() {
+  return Object.values(os.networkInterfaces())
+    .flat()
+    .filter((a) => a && a.family === 'IPv4' && !a.internal)
+    .map((a) => a.address);
+}
+
+/** A self-signed certificate for these addresses, kept in .cert/ and reused while it matches. */
+export async function lanCertificate(addresses, dir = path.join(projectRoot, '.cert')) {
+  const file = path.join(dir, 'lan.json');
+  const names = ['localhost', '127.0.0.1', ...addresses].sort();
+  try {
+    const saved = JSON.parse(await readFile(file, 'utf8'));
+    if (JSON.stringify(saved.names) === JSON.stringify(names) && Date.parse(saved.notAfter) > Date.now() + 86_400_000) {
+      return saved;
+    }
+  } catch {
+    // None yet, or unreadable: make a new one.
+  }
+  const { generate } = await import('selfsigned');
+  const notAfter = new Date(Date.now() + 30 * 86_400_000);
+  const pems = await generate([{ name: 'commonName', value: 'Plate Reader (local)' }], {
+    keyType: 'ec',
+    curve: 'P-256',
+    notAfterDate: notAfter,
+    extensions: [
+      { name: 'basicConstraints', cA: false },
+      { name: 'keyUsage', digitalSignature: true, keyEncipherment: true },
+      { name: 'extKeyUsage', serverAuth: true },
+      {
+        name: 'subjectAltName',
+        altNames: names.map((n) => (/^[\d.]+$/.test(n) ? { type: 7, ip: n } : { type: 2, value: n })),
+      },
+    ],
+  });
+  const saved = { names, notAfter: notAfter.toISOString(), key: pems.private, cert: pems.cert };
+  await mkdir(dir, { recursive: true, mode: 0o700 });
+  await writeFile(file, JSON.stringify(saved), { mode: 0o600 });
+  return saved;
+}
+
+async function printQr(text) {
+  const { default: qrcode } = await import('qrcode-terminal');
+  await new Promise((resolve) => qrcode.generate(text, { small: true }, (code) => resolve(console.log(code))));
+}
+
+async function cli(argv) {
+  const flag = argv.indexOf('--port');
+  const port = Number(flag >= 0 ? argv[flag + 1] : (process.env.PORT ?? (argv.includes('--lan') ? 5443 : 5173)));
+  if (!Number.isInteger(port) || port < 0 || port > 65535) throw new Error(`Not a port number: ${argv[flag + 1] ?? process.env.PORT}`);
+  if (!argv.includes('--lan')) {
+    const { url } = await serve({ port });
+    console.log(`Plate Reader is served on ${url}`);
+    return;
+  }
+  const addresses = lanAddresses();
+  const { key, cert } = await lanCertificate(addresses);
+  const { port: actual } = await serve({ port, host: '0.0.0.0', tls: { key, cert } });
+  const urls = (addresses.length ? addresses : ['localhost']).map((a) => `https://${a}:${actual}/`);
+  console.log('Plate Reader is served over HTTPS on your network (self-signed certificate):');
+  for (const url of urls) console.log(`  ${url}`);
+  console.log('Open it on a phone on the same network and accept the certificate warning once.');
+  await printQr(urls[0]);
+}
+
 if (process.argv[1] && fileURLToPath(import.meta.url) === path.resolve(process.argv[1])) {
-  const flag = process.argv.indexOf('--port');
-  const port = Number(flag > 0 ? process.argv[flag + 1] : (process.env.PORT ?? 5173));
-  const { url } = await serve({ port });
-  console.log(`Plate Reader is served on ${url}`);
+  await cli(process.argv.slice(2));
 }

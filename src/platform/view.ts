@@ -3,6 +3,8 @@
 // The lit-html implementation is in view_lit.ts.
 
 export { html, nothing, type TemplateResult } from 'lit-html';
+// Styles set through the CSSOM, which a strict Content-Security-Policy allows.
+export { styleMap } from 'lit-html/directives/style-map.js';
 
 /** What `build` reads from the toolkit at the time of the call. */
 export interface BuildContext {

@@ -172,7 +172,7 @@ describe('the camera component in Chromium', () => {
       before: () => void delete (globalThis as { VideoFrame?: unknown }).VideoFrame,
       formats: [PixelFormat.BGRA8888],
     },
-  ])('delivers frames that show the camera picture through the $path path', async ({ path, before, formats }) => {
+  ])('delivers frames that show the camera picture through the $path path', async ({ before, formats }) => {
     await fresh(before);
     const got = await chrome.page.evaluate(async (points) => {
       const camera = await probes.open();
@@ -199,7 +199,6 @@ describe('the camera component in Chromium', () => {
 
     expect(got).toMatchObject({ width: W, height: H });
     expect(formats).toContain(got.format);
-    console.log(`frames through the ${path} path: format ${got.format}`, got.samples);
     const { white, red, grey } = got.samples as Record<keyof typeof points, [number, number, number]>;
     if (got.format === PixelFormat.BGRA8888) {
       expect(got.planes).toEqual([{ width: W, height: H, bytesPerRow: 2560, length: 2560 * H }]);

@@ -8,7 +8,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-// @ts-expect-error -- plain JavaScript module without declarations
+// @ts-ignore -- serve.mjs has no declarations (yet); ignore rather than expect, so adding them breaks nothing
 import { serve } from '../../server/serve.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
