@@ -2,9 +2,32 @@
 // longer-lived state, redraws on request, and the application's start.
 // The lit-html implementation is in view_lit.ts.
 
+import { noChange } from 'lit-html';
+import { Directive, directive, PartType, type ElementPart, type PartInfo } from 'lit-html/directive.js';
+
 export { html, nothing, type TemplateResult } from 'lit-html';
-// Styles set through the CSSOM, which a strict Content-Security-Policy allows.
-export { styleMap } from 'lit-html/directives/style-map.js';
+
+// Sets inline styles through the CSSOM, never as a style attribute, so a
+// Content-Security-Policy without 'unsafe-inline' allows them.
+class InlineStyles extends Directive {
+  constructor(part: PartInfo) {
+    super(part);
+    if (part.type !== PartType.ELEMENT) throw new Error('styles() belongs in an element position');
+  }
+
+  render(_properties: Readonly<Record<string, string>>): unknown {
+    return noChange;
+  }
+
+  override update(part: ElementPart, [properties]: [Readonly<Record<string, string>>]): unknown {
+    const { style } = part.element as HTMLElement;
+    for (const [name, value] of Object.entries(properties)) style.setProperty(name, value);
+    return noChange;
+  }
+}
+
+/** Inline styles by CSS property name, e.g. styles({ 'font-size': '16px' }). */
+export const styles = directive(InlineStyles);
 
 /** What `build` reads from the toolkit at the time of the call. */
 export interface BuildContext {

@@ -1,7 +1,7 @@
 // What the recognition screen shows. Sizes that scale use H, the screen's
 // height; font sizes are fixed.
 import type { OpenedCamera } from '../platform/camera.ts';
-import { html, nothing, styleMap, type TemplateResult } from '../platform/view.ts';
+import { html, nothing, styles, type TemplateResult } from '../platform/view.ts';
 
 export interface HomeViewModel {
   readonly title: string;
@@ -17,16 +17,16 @@ export function homeView({ title, camera, plateText, screenHeight: h, onPlay }: 
   const overlayTop = 0.7 * h;
   return html`
     <div class="screen">
-      <header class="title-bar" style=${styleMap({ fontSize: `${0.02 * h}px` })}>${title}</header>
+      <header class="title-bar" ${styles({ 'font-size': `${0.02 * h}px` })}>${title}</header>
       <main class="body">
-        <div class="camera-area" style=${styleMap({ minHeight: `${overlayTop + 28}px` })}>
+        <div class="camera-area" ${styles({ 'min-height': `${overlayTop + 28}px` })}>
           <div class="layer bottom-center preview">${preview(camera)}</div>
           <div class="layer bottom-center">
             <button class="play" type="button" aria-label="Read plate" @click=${onPlay}>
               ${playSymbol(symbol)}
             </button>
           </div>
-          <div class="overlay-text" style=${styleMap({ top: `${overlayTop}px` })}>${plateText}</div>
+          <div class="overlay-text" ${styles({ top: `${overlayTop}px` })}>${plateText}</div>
         </div>
         <div class="label">Vehicle Number:</div>
         <div class="plate-text">${plateText}</div>

@@ -1,0 +1,336 @@
+// npm run bench [-- --skip-node] [--skip-chromium] [--threads N] [--runs N]
+// Speed, memory and read rate of the recognizer: in Node, and in headless
+// Chromium through the app's real worker. Prints a table; writes
+// bench/results/latest.json.
+import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import type http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'vite';
+import type { RecognizedBlock, RecognizerInput } from '../src/platform/recognizer.ts';
+import { recognizeInput } from '../src/platform/recognizer/recognize_input.ts';
+import type { OcrReading, StageTimings } from '../src/platform/recognizer/types.ts';
+// @ts-expect-error -- plain JavaScript module without declarations
+import { serve } from '../server/serve.mjs';
+import { launchBrowser, offOriginRequests, type Launched } from '../test/browser/harness.ts';
+import { loadNodeEngine } from '../tools/ocr_node.ts';
+import { pickPlate } from '../tools/plate_rule.ts';
+import { renderScene, sceneSet, type Scene } from '../tools/scenes/generate.ts';
+import { frameInput, type FrameFormat } from './frames.ts';
+import type { PageLoad, PlateBench } from './page.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(2);
+const option = (name: string): string | undefined => {
+  const i = args.indexOf(name);
+  return i >= 0 ? args[i + 1] : undefined;
+};
+const RUNS = Math.max(10, Number(option('--runs') ?? 12));
+const THREADS = option('--threads') === undefined ? undefined : Number(option('--threads'));
+const FORMATS: readonly FrameFormat[] = ['i420', 'bgra'];
+/** The read-rate pass uses the camera's format. */
+const RATE_FORMAT: FrameFormat = 'i420';
+
+export const targets = {
+  chromiumFrameMs: 250,
+  loadAndWarmUpMs: 2000,
+  workerPeakMB: 300,
+  readRate: 1,
+  falsePlates: 0,
+} as const;
+
+// ---------------------------------------------------------------- figures
+
+interface Spread { median: number; p90: number; n: number }
+
+type StageSpreads = Record<keyof StageTimings, Spread>;
+
+interface ReadRate {
+  normal: { read: number; of: number };
+  small: { read: number; of: number };
+  empty: { clean: number; of: number };
+  falsePlates: number;
+  misses: { id: string; want: string | null; got: string | null; blocks: string[] }[];
+}
+
+interface HostFigures {
+  loadMs: number;
+  warmUpMs?: number;
+  /** Load + warm-up as the caller waits for it. */
+  readyMs: number;
+  stages: Partial<Record<FrameFormat, StageSpreads>>;
+  rate: ReadRate;
+}
+
+interface ChromiumFigures extends HostFigures {
+  crossOriginIsolated: boolean;
+  numThreads: number;
+  memory: MemoryFigures;
+  offOriginRequests: string[];
+  singleThread?: { numThreads: number; readyMs: number; stages: Partial<Record<FrameFormat, StageSpreads>> };
+}
+
+interface MemoryFigures {
+  /** The page's renderer process (page + worker + onnxruntime's threads): RSS before the worker started, and its peak (VmHWM). */
+  rendererBaselineMB: number;
+  rendererPeakMB: number;
+  /** Peak minus baseline: what the worker added. */
+  workerPeakMB: number;
+  /** performance.measureUserAgentSpecificMemory(): JS + wasm heap attributed to the worker, after the runs. */
+  workerHeapMB: number | null;
+}
+
+function spread(xs: readonly number[]): Spread {
+  const s = [...xs].sort((a, b) => a - b);
+  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)] ?? NaN;
+  const median = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
+  return { median, p90: at(0.9), n: s.length };
+}
+
+function stageSpreads(timings: readonly StageTimings[]): StageSpreads {
+  const of = (k: keyof StageTimings) => spread(timings.map((t) => t[k]));
+  return { decode: of('decode'), detection: of('detection'), recognition: of('recognition'), total: of('total') };
+}
+
+type Read = (input: RecognizerInput) => Promise<OcrReading>;
+
+/** `RUNS` timed readings, cycling over a few plate scenes. */
+async function timeStages(read: Read, scenes: readonly Scene[], format: FrameFormat): Promise<StageSpreads> {
+  const timed = scenes.filter((s) => s.plate !== null).slice(0, 4);
+  const timings: StageTimings[] = [];
+  for (let i = 0; i < RUNS; i++) timings.push((await read(frameInput(timed[i % timed.length]!, format))).timings);
+  return stageSpreads(timings);
+}
+
+/** A scene counts when its plate is read exactly, or, without a plate, when none is. */
+async function readRate(read: Read, scenes: readonly Scene[]): Promise<ReadRate> {
+  const rate: ReadRate = { normal: { read: 0, of: 0 }, small: { read: 0, of: 0 }, empty: { clean: 0, of: 0 }, falsePlates: 0, misses: [] };
+  for (const scene of scenes) {
+    const { blocks } = await read(frameInput(scene, RATE_FORMAT));
+    const texts = blocks.map((b: RecognizedBlock) => b.text);
+    const got = pickPlate(texts);
+    const ok = got === scene.plate;
+    if (scene.plate === null) {
+      rate.empty.of++;
+      if (ok) rate.empty.clean++;
+      else rate.falsePlates++;
+    } else {
+      const tally = scene.spec.small ? rate.small : rate.normal;
+      tally.of++;
+      if (ok) tally.read++;
+    }
+    if (!ok) rate.misses.push({ id: scene.spec.id, want: scene.plate, got, blocks: texts });
+  }
+  return rate;
+}
+
+// ---------------------------------------------------------------- Node
+
+async function benchNode(scenes: readonly Scene[]): Promise<HostFigures> {
+  const t0 = performance.now();
+  const engine = await loadNodeEngine();
+  const readyMs = performance.now() - t0;
+  const read: Read = (input) => recognizeInput(engine, input);
+  const stages: HostFigures['stages'] = {};
+  for (const format of FORMATS) stages[format] = await timeStages(read, scenes, format);
+  return { loadMs: readyMs, readyMs, stages, rate: await readRate(read, scenes) };
+}
+
+// ---------------------------------------------------------------- Chromium
+
+async function buildBenchPage(): Promise<string> {
+  await build({ configFile: path.join(here, 'vite.config.ts'), logLevel: 'warn' });
+  return path.join(here, 'dist');
+}
+
+/** Resident set sizes of Chromium's renderer processes, from /proc. */
+async function rendererMemory(launched: Launched): Promise<{ pid: number; rssMB: number; peakMB: number }[]> {
+  const cdp = await launched.browser.newBrowserCDPSession();
+  try {
+    const { processInfo } = (await cdp.send('SystemInfo.getProcessInfo')) as { processInfo: { type: string; id: number }[] };
+    const out = [];
+    for (const p of processInfo.filter((q) => q.type === 'renderer')) {
+      try {
+        const status = await readFile(`/proc/${p.id}/status`, 'utf8');
+        const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
+        out.push({ pid: p.id, rssMB: kb('VmRSS') / 1024, peakMB: kb('VmHWM') / 1024 });
+      } catch {
+        // The process ended between the two looks.
+      }
+    }
+    return out;
+  } finally {
+    await cdp.detach();
+  }
+}
+
+async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null> {
+  let timer: NodeJS.Timeout | undefined;
+  const timeout = new Promise<null>((resolve) => { timer = setTimeout(() => resolve(null), ms); });
+  try {
+    return await Promise.race([promise, timeout]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures> {
+  const dist = await buildBenchPage();
+  const { server, port } = (await serve({ port: 0, host: '127.0.0.1', dir: dist })) as { server: http.Server; port: number };
+  const url = `http://127.0.0.1:${port}/`;
+  const launched = await launchBrowser();
+  try {
+    const { page } = launched;
+    const open = async () => {
+      await page.goto(url);
+      await page.waitForFunction(() => 'plateBench' in globalThis);
+    };
+    const start = (threads?: number) =>
+      page.evaluate((n) => (globalThis as unknown as { plateBench: PlateBench }).plateBench.start(n), threads);
+    const read: Read = (input) =>
+      page.evaluate(
+        ([b64, metadata]) => (globalThis as unknown as { plateBench: PlateBench }).plateBench.read(b64, metadata),
+        [Buffer.from(input.bytes).toString('base64'), input.metadata] as const,
+      );
+
+    await open();
+    const before = await rendererMemory(launched);
+    const load: PageLoad = await start(THREADS);
+    const stages: HostFigures['stages'] = {};
+    for (const format of FORMATS) stages[format] = await timeStages(read, scenes, format);
+    const rate = await readRate(read, scenes);
+    const after = await rendererMemory(launched);
+    // The page's renderer is the one that grew; spare renderers stay small.
+    const peak = after.reduce((a, b) => (b.peakMB > a.peakMB ? b : a));
+    const baseline = before.find((p) => p.pid === peak.pid)?.rssMB ?? NaN;
+    const heap = await withTimeout(
+      page.evaluate(() => (globalThis as unknown as { plateBench: PlateBench }).plateBench.measureMemory()),
+      30_000,
+    );
+
+    const figures: ChromiumFigures = {
+      loadMs: load.loadMs, warmUpMs: load.warmUpMs, readyMs: load.readyMs,
+      stages, rate,
+      crossOriginIsolated: load.crossOriginIsolated, numThreads: load.numThreads,
+      memory: {
+        rendererBaselineMB: baseline, rendererPeakMB: peak.peakMB, workerPeakMB: peak.peakMB - baseline,
+        workerHeapMB: heap ? heap.worker / 2 ** 20 : null,
+      },
+      offOriginRequests: [],
+    };
+
+    // For phones where the page is not cross-origin isolated.
+    if (load.numThreads > 1) {
+      await open();
+      const single = await start(1);
+      figures.singleThread = { numThreads: single.numThreads, readyMs: single.readyMs, stages: { i420: await timeStages(read, scenes, 'i420') } };
+    }
+    figures.offOriginRequests = offOriginRequests(launched.requests, url);
+    return figures;
+  } finally {
+    await launched.close();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
+// ---------------------------------------------------------------- report
+
+// More sections (e.g. tap-to-plate on the real app) add their rows here and
+// their figures under their own key in the JSON.
+interface Row { figure: string; node?: string; chromium?: string; target?: string; ok?: boolean }
+
+const ms = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? '–' : `${Math.round(x)} ms`);
+const mb = (x: number | null | undefined) => (x === undefined || x === null || Number.isNaN(x) ? '–' : `${Math.round(x)} MB`);
+const pct = (read: number, of: number) => `${read}/${of} (${of ? Math.round((100 * read) / of) : 0}%)`;
+
+function rows(node: HostFigures | undefined, chromium: ChromiumFigures | undefined): Row[] {
+  const out: Row[] = [];
+  out.push({
+    figure: 'model load + warm-up',
+    node: ms(node?.readyMs),
+    chromium: chromium ? `${ms(chromium.readyMs)} (load ${ms(chromium.loadMs)}, warm-up ${ms(chromium.warmUpMs)})` : undefined,
+    target: `≤ ${targets.loadAndWarmUpMs} ms`,
+    ok: chromium ? chromium.readyMs <= targets.loadAndWarmUpMs : undefined,
+  });
+  for (const format of FORMATS) {
+    for (const stage of ['decode', 'detection', 'recognition', 'total'] as const) {
+      const cell = (s: StageSpreads | undefined) => (s ? `${ms(s[stage].median)} (p90 ${ms(s[stage].p90)})` : undefined);
+      const c = chromium?.stages[format];
+      out.push({
+        figure: `${format} ${stage}, median of ${RUNS}`,
+        node: cell(node?.stages[format]),
+        chromium: cell(c),
+        target: stage === 'total' ? `≤ ${targets.chromiumFrameMs} ms` : undefined,
+        ok: stage === 'total' && c ? c.total.median <= targets.chromiumFrameMs : undefined,
+      });
+    }
+  }
+  if (chromium?.singleThread) {
+    const s = chromium.singleThread;
+    out.push({ figure: 'i420 total, 1 thread (not isolated)', chromium: `${ms(s.stages.i420?.total.median)} (load + warm-up ${ms(s.readyMs)})` });
+  }
+  const rate = (kind: 'normal' | 'small') => ({
+    figure: `plates read exactly, ${kind}`,
+    node: node ? pct(node.rate[kind].read, node.rate[kind].of) : undefined,
+    chromium: chromium ? pct(chromium.rate[kind].read, chromium.rate[kind].of) : undefined,
+    target: '100%',
+    ok: chromium ? chromium.rate[kind].read === chromium.rate[kind].of : node ? node.rate[kind].read === node.rate[kind].of : undefined,
+  });
+  out.push(rate('normal'), rate('small'));
+  out.push({
+    figure: 'false plates on empty scenes',
+    node: node ? `${node.rate.falsePlates} of ${node.rate.empty.of}` : undefined,
+    chromium: chromium ? `${chromium.rate.falsePlates} of ${chromium.rate.empty.of}` : undefined,
+    target: `${targets.falsePlates}`,
+    ok: chromium ? chromium.rate.falsePlates === 0 : node ? node.rate.falsePlates === 0 : undefined,
+  });
+  if (chromium) {
+    const m = chromium.memory;
+    out.push({
+      figure: 'worker peak memory (renderer RSS peak − baseline)',
+      chromium: `${mb(m.workerPeakMB)} (renderer ${mb(m.rendererBaselineMB)} → ${mb(m.rendererPeakMB)}; worker heap ${mb(m.workerHeapMB)})`,
+      target: `≤ ${targets.workerPeakMB} MB`,
+      ok: m.workerPeakMB <= targets.workerPeakMB,
+    });
+    out.push({ figure: 'threads / crossOriginIsolated', chromium: `${chromium.numThreads} / ${chromium.crossOriginIsolated}` });
+    out.push({ figure: 'requests off 127.0.0.1', chromium: String(chromium.offOriginRequests.length), target: '0', ok: chromium.offOriginRequests.length === 0 });
+  }
+  return out;
+}
+
+function printTable(table: readonly Row[]): void {
+  const cells = table.map((r) => [r.figure, r.node ?? '', r.chromium ?? '', r.target ?? '', r.ok === undefined ? '' : r.ok ? 'ok' : 'MISS']);
+  const head = ['figure', 'Node', 'Chromium', 'target', ''];
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => c[i]!.length)));
+  const line = (c: readonly string[]) => c.map((x, i) => x.padEnd(widths[i]!)).join('  ').trimEnd();
+  console.log(line(head));
+  console.log(widths.map((w) => '─'.repeat(w)).join('  '));
+  for (const c of cells) console.log(line(c));
+}
+
+async function main(): Promise<void> {
+  const t0 = performance.now();
+  const scenes: Scene[] = [];
+  for (const spec of sceneSet()) scenes.push(await renderScene(spec));
+  console.log(`${scenes.length} scenes rendered in ${ms(performance.now() - t0)}`);
+
+  const node = args.includes('--skip-node') ? undefined : await benchNode(scenes);
+  if (node) console.log('Node done');
+  const chromium = args.includes('--skip-chromium') ? undefined : await benchChromium(scenes);
+
+  const table = rows(node, chromium);
+  console.log();
+  printTable(table);
+  for (const [host, figures] of [['Node', node], ['Chromium', chromium]] as const) {
+    for (const m of figures?.rate.misses ?? []) console.log(`${host} miss ${m.id}: want ${m.want}, got ${m.got}, blocks ${JSON.stringify(m.blocks)}`);
+  }
+  if (chromium?.offOriginRequests.length) console.log('off-origin requests:', chromium.offOriginRequests);
+
+  const out = path.join(here, 'results', 'latest.json');
+  await mkdir(path.dirname(out), { recursive: true });
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, table }, null, 2)}\n`);
+  console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
+}
+
+await main();
