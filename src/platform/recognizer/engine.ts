@@ -8,6 +8,7 @@ import { classLabels, readLines, type RunRecognizer } from './read_lines.ts';
 import { cleanLine, defaultCleanOptions, type CleanOptions } from './charset.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
+import { boundsRegion, centredIn, defaultZoomOptions, insideRegion, zoomRegions, type ZoomOptions } from './zoom.ts';
 
 export interface OcrEngine {
   read(image: GrayImage): Promise<OcrReading>;
@@ -23,6 +24,9 @@ export interface EngineOptions {
   readonly box?: Partial<BoxOptions>;
   readonly clean?: Partial<CleanOptions>;
   readonly blocks?: Partial<BlockOptions>;
+  readonly zoom?: Partial<ZoomOptions>;
+  /** Weaker boxes than the box threshold that may still earn a closer look. */
+  readonly seedThreshold?: number;
 }
 
 type Ort = typeof Ort;
@@ -39,6 +43,8 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const boxOptions: BoxOptions = { ...defaultBoxOptions, ...options.box };
   const cleanOptions: CleanOptions = { ...defaultCleanOptions, ...options.clean };
   const blockOptions: BlockOptions = { ...defaultBlockOptions, ...options.blocks };
+  const zoomOptions: ZoomOptions = { ...defaultZoomOptions, ...options.zoom };
+  const seedThreshold = Math.min(options.seedThreshold ?? 0.4, boxOptions.boxThreshold);
 
   const detInput = det.inputNames[0]!, detOutput = det.outputNames[0]!;
   const recInput = rec.inputNames[0]!, recOutput = rec.outputNames[0]!;
@@ -48,7 +54,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     const out = await det.run({ [detInput]: new ort.Tensor('float32', tensor.data, [1, 3, height, width]) });
     const map = out[detOutput]!;
     const prob = map.data as Float32Array;
-    const boxes = boxesFromMap(prob, tensor, boxOptions);
+    const boxes = boxesFromMap(prob, tensor, { ...boxOptions, boxThreshold: seedThreshold });
     map.dispose();
     return boxes;
   }
@@ -64,7 +70,17 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     const t0 = now();
     const full: Region = { x: 0, y: 0, width: image.width, height: image.height };
     const size = detectionSize(image.width, image.height, detectionLimit);
-    const boxes = await detect(image, full, size.width, size.height);
+    const found = await detect(image, full, size.width, size.height);
+    let boxes = found.filter((b) => b.score >= boxOptions.boxThreshold);
+    for (const region of zoomRegions(found, image.width, image.height, zoomOptions)) {
+      const closer = (await detect(image, region, region.inputWidth, region.inputHeight)).filter(
+        (b) => b.score >= boxOptions.boxThreshold && insideRegion(b, region, image.width, image.height),
+      );
+      if (closer.length === 0) continue;
+      // The closer look replaces what the first one saw here, except larger text it can only have cut.
+      boxes = boxes.filter((b) => !(centredIn(b, region) && b.rect.height < zoomOptions.smallHeight));
+      boxes.push(...closer.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b)))));
+    }
     const t1 = now();
     const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
     const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels) : [];

@@ -1,0 +1,119 @@
+// A second, closer look at small text: the detector finds small lines at the
+// frame's resolution but often cuts them short or misses their faint ends.
+// Regions around small boxes are detected again, enlarged, and their boxes
+// replace the first ones.
+import type { TextBox } from './detect.ts';
+import type { Region } from './resample.ts';
+import { rectCorners } from './geometry.ts';
+
+export interface ZoomOptions {
+  /** Boxes lower than this (source px) get a second look; 0 turns it off. */
+  readonly smallHeight: number;
+  /** The enlargement aims to make small boxes this high. */
+  readonly targetHeight: number;
+  readonly maxZoom: number;
+  /** At most this many regions a frame, and at most this many detector pixels among them. */
+  readonly maxRegions: number;
+  readonly maxPixels: number;
+}
+
+export const defaultZoomOptions: ZoomOptions = {
+  smallHeight: 28,
+  targetHeight: 48,
+  maxZoom: 3,
+  maxRegions: 3,
+  maxPixels: 160_000,
+};
+
+export interface ZoomRegion extends Region {
+  readonly zoom: number;
+  /** Detector input size: the region enlarged, in multiples of 32. */
+  readonly inputWidth: number;
+  readonly inputHeight: number;
+}
+
+interface Bounds {
+  x0: number;
+  y0: number;
+  x1: number;
+  y1: number;
+  minHeight: number;
+}
+
+export function boxBounds(box: TextBox): { x0: number; y0: number; x1: number; y1: number } {
+  const c = rectCorners(box.rect);
+  const xs = c.map((p) => p.x), ys = c.map((p) => p.y);
+  return { x0: Math.min(...xs), y0: Math.min(...ys), x1: Math.max(...xs), y1: Math.max(...ys) };
+}
+
+const overlaps = (a: Bounds, b: Bounds) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
+
+/** Regions around small boxes, merged where they overlap, within the frame and the pixel budget. */
+export function zoomRegions(boxes: readonly TextBox[], width: number, height: number, o: ZoomOptions = defaultZoomOptions): ZoomRegion[] {
+  if (o.smallHeight <= 0) return [];
+  let areas: Bounds[] = boxes
+    .filter((b) => b.rect.height < o.smallHeight)
+    .sort((a, b) => b.score - a.score)
+    .map((b) => {
+      const r = boxBounds(b);
+      // Room for the parts of the line the first look missed, and for lines just above or below.
+      const m = b.rect.height;
+      return { x0: r.x0 - 1.5 * m, y0: r.y0 - m, x1: r.x1 + 1.5 * m, y1: r.y1 + m, minHeight: b.rect.height };
+    });
+  for (let merged = true; merged; ) {
+    merged = false;
+    outer: for (let i = 0; i < areas.length; i++) {
+      for (let j = i + 1; j < areas.length; j++) {
+        const a = areas[i]!, b = areas[j]!;
+        if (overlaps(a, b)) {
+          areas[i] = {
+            x0: Math.min(a.x0, b.x0), y0: Math.min(a.y0, b.y0), x1: Math.max(a.x1, b.x1), y1: Math.max(a.y1, b.y1),
+            minHeight: Math.min(a.minHeight, b.minHeight),
+          };
+          areas = areas.filter((_, k) => k !== j);
+          merged = true;
+          break outer;
+        }
+      }
+    }
+  }
+  const out: ZoomRegion[] = [];
+  let pixels = 0;
+  for (const a of areas) {
+    if (out.length >= o.maxRegions) break;
+    const x0 = Math.max(0, Math.floor(a.x0)), y0 = Math.max(0, Math.floor(a.y0));
+    const x1 = Math.min(width, Math.ceil(a.x1)), y1 = Math.min(height, Math.ceil(a.y1));
+    if (x1 - x0 < 4 || y1 - y0 < 4) continue;
+    const zoom = Math.min(o.maxZoom, Math.max(1, o.targetHeight / a.minHeight));
+    const inputWidth = Math.max(32, Math.ceil(((x1 - x0) * zoom) / 32) * 32);
+    const inputHeight = Math.max(32, Math.ceil(((y1 - y0) * zoom) / 32) * 32);
+    if (pixels + inputWidth * inputHeight > o.maxPixels) continue;
+    pixels += inputWidth * inputHeight;
+    out.push({ x: x0, y: y0, width: x1 - x0, height: y1 - y0, zoom, inputWidth, inputHeight });
+  }
+  return out;
+}
+
+/** Whether a box lies within the region, not cut by one of its edges (the frame's own edges do not cut). */
+export function insideRegion(box: TextBox, r: Region, frameWidth: number, frameHeight: number, tolerance = 2): boolean {
+  const b = boxBounds(box);
+  const right = r.x + r.width, bottom = r.y + r.height;
+  return (
+    (b.x0 >= r.x - tolerance || r.x === 0) &&
+    (b.y0 >= r.y - tolerance || r.y === 0) &&
+    (b.x1 <= right + tolerance || right >= frameWidth) &&
+    (b.y1 <= bottom + tolerance || bottom >= frameHeight)
+  );
+}
+
+/** Whether the box's centre lies in the region. */
+export function centredIn(box: TextBox, r: Region): boolean {
+  const { cx, cy } = box.rect;
+  return cx >= r.x && cx <= r.x + r.width && cy >= r.y && cy <= r.y + r.height;
+}
+
+/** The upright bounding region of a box. */
+export function boundsRegion(box: TextBox): Region {
+  const b = boxBounds(box);
+  return { x: b.x0, y: b.y0, width: b.x1 - b.x0, height: b.y1 - b.y0 };
+}
