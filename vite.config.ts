@@ -1,9 +1,15 @@
 import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+import { pwaOptions } from './pwa.config.ts';
 import { securityHeaders } from './server/headers.mjs';
 
+// Vite's dev server injects <style> elements, which the strict CSP forbids.
+const { 'Content-Security-Policy': _csp, ...devHeaders } = securityHeaders;
+
 export default defineConfig({
-  server: { headers: securityHeaders, host: '127.0.0.1', port: 5173 },
+  plugins: [VitePWA(pwaOptions)],
+  server: { headers: devHeaders, host: '127.0.0.1', port: 5173 },
   preview: { headers: securityHeaders },
   resolve: {
     // onnxruntime's build that loads its wasm script from a URL we give (our own

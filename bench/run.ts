@@ -10,7 +10,6 @@ import { build } from 'vite';
 import type { RecognizedBlock, RecognizerInput } from '../src/platform/recognizer.ts';
 import { recognizeInput } from '../src/platform/recognizer/recognize_input.ts';
 import type { OcrReading, StageTimings } from '../src/platform/recognizer/types.ts';
-// @ts-expect-error -- plain JavaScript module without declarations
 import { serve } from '../server/serve.mjs';
 import { launchBrowser, offOriginRequests, type Launched } from '../test/browser/harness.ts';
 import { loadNodeEngine } from '../tools/ocr_node.ts';

@@ -1,7 +1,7 @@
 // Start-up: styles the status bar, lists the cameras and starts the app.
 import { CameraError, type CameraEntry } from './platform/camera.ts';
-import { browserPlatform, isBrowserPage } from './platform/browser.ts';
-import { installPlatform, platform } from './platform/platform.ts';
+import { isBrowserPage, startInBrowser } from './platform/browser.ts';
+import { platform } from './platform/platform.ts';
 import type { App, AppDescription } from './platform/view.ts';
 import { MyHomePage } from './reading/my_home_page.ts';
 
@@ -32,8 +32,4 @@ export class MyApp implements App {
   }
 }
 
-if (isBrowserPage()) {
-  installPlatform(browserPlatform());
-  // Left unhandled on purpose: a failed start is reported by the runtime.
-  void main();
-}
+if (isBrowserPage()) startInBrowser(main);

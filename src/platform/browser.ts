@@ -1,7 +1,8 @@
 // The browser implementations of the platform components.
 import { webCameraComponent } from './camera_web.ts';
 import { consoleLog } from './log.ts';
-import type { Platform } from './platform.ts';
+import { keepAvailableOffline } from './offline.ts';
+import { installPlatform, type Platform } from './platform.ts';
 import { sharedTextRecognizer } from './recognizer/client.ts';
 import { WebStatusBar } from './status_bar_web.ts';
 import { LitToolkit } from './view_lit.ts';
@@ -19,4 +20,12 @@ export function browserPlatform(): Platform {
     textRecognizer: sharedTextRecognizer,
     log: consoleLog,
   };
+}
+
+/** Starts the app in this page on the browser's components, and keeps it available offline. */
+export function startInBrowser(main: () => Promise<void>): void {
+  installPlatform(browserPlatform());
+  // Left unhandled on purpose: a failed start is reported by the runtime.
+  void main();
+  keepAvailableOffline();
 }

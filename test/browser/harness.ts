@@ -8,7 +8,6 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-// @ts-ignore -- serve.mjs has no declarations (yet); ignore rather than expect, so adding them breaks nothing
 import { serve } from '../../server/serve.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -25,10 +24,7 @@ export async function startServer(): Promise<Served> {
   if (!existsSync(path.join(dist, 'index.html'))) {
     throw new Error(`${dist}/index.html is missing: run \`npx vite build\` before the browser tests.`);
   }
-  const { server, url } = (await serve({ port: 0, host: '127.0.0.1', dir: dist })) as {
-    server: http.Server;
-    url: string;
-  };
+  const { server, url } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
   return { url, close: () => closeServer(server) };
 }
 

@@ -4,7 +4,7 @@ import type * as Ort from 'onnxruntime-web';
 import type { GrayImage, OcrModels, OcrReading } from './types.ts';
 import { boxesFromMap, defaultBoxOptions, detectionSize, prepareDetection, type BoxOptions, type TextBox } from './detect.ts';
 import { cropLine, lineQuad, type LineImage } from './crop.ts';
-import { classLabels, readLines, type RunRecognizer } from './read_lines.ts';
+import { classLabels, readLines, type CharReading, type RunRecognizer } from './read_lines.ts';
 import { cleanLine, defaultCleanOptions, type CleanOptions } from './charset.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
@@ -21,12 +21,22 @@ export interface EngineOptions {
   readonly detectionLimit?: number;
   /** Widest line image handed to the recogniser. */
   readonly maxLineWidth?: number;
+  /** Extra room at both ends of each line, in line heights. */
+  readonly endPadding?: number;
   readonly box?: Partial<BoxOptions>;
   readonly clean?: Partial<CleanOptions>;
   readonly blocks?: Partial<BlockOptions>;
   readonly zoom?: Partial<ZoomOptions>;
+  /** Sees every line before cleaning, for tools that show the engine at work. */
+  readonly onLines?: (lines: readonly LineTrace[]) => void;
   /** Weaker boxes than the box threshold that may still earn a closer look. */
   readonly seedThreshold?: number;
+}
+
+export interface LineTrace {
+  readonly box: TextBox;
+  readonly chars: readonly CharReading[];
+  readonly text: string;
 }
 
 type Ort = typeof Ort;
@@ -40,6 +50,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const labels = classLabels(models.dictionary);
   const detectionLimit = options.detectionLimit ?? 640;
   const maxLineWidth = options.maxLineWidth ?? 640;
+  const endPadding = options.endPadding ?? 0;
   const boxOptions: BoxOptions = { ...defaultBoxOptions, ...options.box };
   const cleanOptions: CleanOptions = { ...defaultCleanOptions, ...options.clean };
   const blockOptions: BlockOptions = { ...defaultBlockOptions, ...options.blocks };
@@ -82,9 +93,10 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
       boxes.push(...closer.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b)))));
     }
     const t1 = now();
-    const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
+    const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect, endPadding), maxLineWidth));
     const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels) : [];
     const lines: PlacedLine[] = boxes.map((b, i) => ({ text: cleanLine(readings[i]!, cleanOptions), rect: b.rect }));
+    options.onLines?.(boxes.map((box, i) => ({ box, chars: readings[i]!, text: lines[i]!.text })));
     const blocks = groupBlocks(lines, blockOptions);
     const t2 = now();
     return { blocks, timings: { decode: 0, detection: t1 - t0, recognition: t2 - t1, total: t2 - t0 } };
