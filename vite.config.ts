@@ -3,12 +3,13 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
 import { securityHeaders } from './server/headers.mjs';
+import { precompress } from './tools/precompress.ts';
 
 // Vite's dev server injects <style> elements, which the strict CSP forbids.
 const { 'Content-Security-Policy': _csp, ...devHeaders } = securityHeaders;
 
 export default defineConfig({
-  plugins: [VitePWA(pwaOptions)],
+  plugins: [VitePWA(pwaOptions), precompress()],
   server: { headers: devHeaders, host: '127.0.0.1', port: 5173 },
   preview: { headers: securityHeaders },
   resolve: {

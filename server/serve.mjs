@@ -22,6 +22,8 @@ function setSecurityHeaders(res) {
 export function createHandler(dir = distDir) {
   const files = sirv(dir, {
     etag: true,
+    // The build writes .gz files beside the large ones.
+    gzip: true,
     setHeaders(res, pathname) {
       setSecurityHeaders(res);
       // The service worker and the page must be revalidated so a new version is found.

@@ -1,0 +1,171 @@
+// The worker recognizer's queue, restarts and frame hand-over, against fake
+// workers that speak comlink over Node's MessageChannel.
+import * as Comlink from 'comlink';
+import { afterEach, describe, expect, it } from 'vitest';
+import { PixelFormat, type RecognizerInput } from '../src/platform/recognizer.ts';
+import { WorkerTextRecognizer, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
+import type { OcrReading } from '../src/platform/recognizer/types.ts';
+import type { LoadReport, RecognizerWorkerApi } from '../src/platform/recognizer/worker.ts';
+
+const config: LoadConfig = {
+  assets: { detection: '/d.onnx', recognition: '/r.onnx', dictionary: '/k.txt', wasm: '/o.wasm', wasmScript: '/o.mjs' },
+};
+
+const report: LoadReport = { loadMs: 1, warmUpMs: 1, numThreads: 1, crossOriginIsolated: false };
+
+/** A 2×1 grey frame whose first byte names it. */
+function frame(tag: number, bytes = new Uint8Array([tag, 0])): RecognizerInput {
+  return {
+    kind: 'bytes', bytes,
+    metadata: { size: { width: 2, height: 1 }, rotation: 0, format: PixelFormat.YV12, planeMetadata: [] },
+  };
+}
+
+const reading = (text: string): OcrReading => ({
+  blocks: [{ text }], timings: { decode: 0, detection: 0, recognition: 0, total: 0 },
+});
+
+interface FakeWorker {
+  readonly loads: LoadConfig[];
+  readonly received: number[][];
+  terminated: boolean;
+  /** What the worker's death listener hears. */
+  kill(error: Error): void;
+}
+
+/** Starts fake workers; `behaviour(n)` gives the nth worker's (0-based) API. */
+function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<RecognizerWorkerApi>) {
+  const workers: FakeWorker[] = [];
+  const ports: MessagePort[] = [];
+  const start = (): WorkerLink => {
+    const { port1, port2 } = new MessageChannel();
+    ports.push(port1, port2);
+    let onDeath: ((error: Error) => void) | undefined;
+    const worker: FakeWorker = {
+      loads: [], received: [], terminated: false,
+      kill: (error) => onDeath?.(error),
+    };
+    const own = behaviour(workers.length, worker);
+    workers.push(worker);
+    const api: RecognizerWorkerApi = {
+      async load(c) {
+        worker.loads.push(c);
+        return own.load ? own.load(c) : report;
+      },
+      async recognize(input) {
+        worker.received.push([...input.bytes]);
+        return own.recognize ? own.recognize(input) : reading(`read ${input.bytes[0]}`);
+      },
+    };
+    Comlink.expose(api, port2 as unknown as Comlink.Endpoint);
+    return {
+      endpoint: port1 as unknown as Comlink.Endpoint,
+      onDeath: (listener) => { onDeath = listener; },
+      terminate: () => { worker.terminated = true; port1.close(); port2.close(); },
+    };
+  };
+  return { start, workers, close: () => ports.forEach((p) => p.close()) };
+}
+
+const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let cleanup: (() => void) | undefined;
+afterEach(() => cleanup?.());
+
+function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0]) {
+  const fakes = fakeWorkers(behaviour);
+  cleanup = fakes.close;
+  return { recognizer: new WorkerTextRecognizer(fakes.start, config), workers: fakes.workers };
+}
+
+describe('WorkerTextRecognizer', () => {
+  it('starts the worker and its load before the first frame', async () => {
+    const { recognizer, workers } = recognizerWith(() => ({}));
+    expect(workers).toHaveLength(1);
+    await expect(recognizer.loaded()).resolves.toEqual(report);
+    expect(workers[0]!.loads).toEqual([config]);
+  });
+
+  it('answers overlapping calls in order, each with its own result, one at a time', async () => {
+    let inFlight = 0, most = 0;
+    const { recognizer, workers } = recognizerWith(() => ({
+      async recognize(input) {
+        most = Math.max(most, ++inFlight);
+        await delay(30 - 10 * input.bytes[0]!); // the first call is the slowest
+        inFlight--;
+        return reading(`read ${input.bytes[0]}`);
+      },
+    }));
+    const results = await Promise.all([0, 1, 2].map((tag) => recognizer.recognize(frame(tag))));
+    expect(results.map((r) => r.blocks[0]!.text)).toEqual(['read 0', 'read 1', 'read 2']);
+    expect(workers[0]!.received.map((b) => b[0])).toEqual([0, 1, 2]);
+    expect(most).toBe(1);
+  });
+
+  it('rejects a failing call and answers the next one on the same worker', async () => {
+    const { recognizer, workers } = recognizerWith(() => ({
+      async recognize(input) {
+        if (input.bytes[0] === 9) throw new Error('bad frame');
+        return reading('fine');
+      },
+    }));
+    const bad = recognizer.recognize(frame(9));
+    const good = recognizer.recognize(frame(1));
+    await expect(bad).rejects.toThrow('bad frame');
+    await expect(good).resolves.toEqual({ blocks: [{ text: 'fine' }] });
+    expect(workers).toHaveLength(1);
+  });
+
+  it('returns only the blocks from recognize, and the timings from read', async () => {
+    const { recognizer } = recognizerWith(() => ({}));
+    expect(await recognizer.recognize(frame(3))).toEqual({ blocks: [{ text: 'read 3' }] });
+    expect(await recognizer.read(frame(4))).toEqual(reading('read 4'));
+  });
+
+  it('restarts a worker that died during a call on the next call', async () => {
+    const { recognizer, workers } = recognizerWith((n, worker) => ({
+      recognize: n === 0
+        ? () => { worker.kill(new Error('worker crashed')); return new Promise<never>(() => {}); }
+        : undefined,
+    }));
+    await expect(recognizer.recognize(frame(1))).rejects.toThrow('worker crashed');
+    expect(workers).toHaveLength(1);
+    await expect(recognizer.recognize(frame(2))).resolves.toEqual({ blocks: [{ text: 'read 2' }] });
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers[1]!.loads).toEqual([config]);
+  });
+
+  it('restarts a worker whose load failed on the next call', async () => {
+    const { recognizer, workers } = recognizerWith((n) => ({
+      load: n === 0 ? () => Promise.reject(new Error('model missing')) : undefined,
+    }));
+    await expect(recognizer.loaded()).rejects.toThrow('model missing');
+    await expect(recognizer.recognize(frame(5))).resolves.toEqual({ blocks: [{ text: 'read 5' }] });
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.received).toEqual([]);
+  });
+
+  it('keeps a worker that died while idle dead only until the next call', async () => {
+    const { recognizer, workers } = recognizerWith(() => ({}));
+    await recognizer.loaded();
+    workers[0]!.kill(new Error('gone'));
+    await expect(recognizer.recognize(frame(6))).resolves.toEqual({ blocks: [{ text: 'read 6' }] });
+    expect(workers.map((w) => w.received.length)).toEqual([0, 1]);
+  });
+
+  const handOvers = [
+    { name: 'a whole buffer is moved: the caller keeps an empty array', bytes: () => new Uint8Array([7, 8]), detached: true },
+    { name: 'a view on part of a buffer is copied: the rest stays intact', bytes: () => new Uint8Array([0, 7, 8, 0]).subarray(1, 3), detached: false },
+  ];
+  it.each(handOvers)('hands the frame over: $name', async ({ bytes: make, detached }) => {
+    const { recognizer, workers } = recognizerWith(() => ({}));
+    const bytes = make();
+    const buffer = bytes.buffer;
+    const answer = recognizer.recognize(frame(7, bytes));
+    expect(buffer.byteLength === 0).toBe(detached);
+    await answer;
+    expect(workers[0]!.received).toEqual([[7, 8]]);
+    if (!detached) expect([...new Uint8Array(buffer)]).toEqual([0, 7, 8, 0]);
+  });
+});
