@@ -3,7 +3,6 @@
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
 import { mkdir, readFile, writeFile } from 'node:fs/promises';
-import type http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'vite';
@@ -73,10 +72,13 @@ interface MemoryFigures {
   /** The page's renderer process (page + worker + onnxruntime's threads): RSS before the worker started, and its peak (VmHWM). */
   rendererBaselineMB: number;
   rendererPeakMB: number;
-  /** Peak minus baseline: what the worker added. */
+  /** The renderer's peak once the models were loaded and warmed up, before any frame. */
+  rendererLoadedPeakMB: number;
+  /** Peak minus baseline: what the worker added, an upper bound (wasm code, fetched files and caches included). */
   workerPeakMB: number;
-  /** performance.measureUserAgentSpecificMemory(): JS + wasm heap attributed to the worker, after the runs. */
+  /** performance.measureUserAgentSpecificMemory() after the runs: JS + wasm heap attributed to the worker, and all it measured. */
   workerHeapMB: number | null;
+  measuredHeapMB: number | null;
 }
 
 function spread(xs: readonly number[]): Spread {
@@ -175,7 +177,7 @@ async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null
 
 async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures> {
   const dist = await buildBenchPage();
-  const { server, port } = (await serve({ port: 0, host: '127.0.0.1', dir: dist })) as { server: http.Server; port: number };
+  const { server, port } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
   const url = `http://127.0.0.1:${port}/`;
   const launched = await launchBrowser();
   try {
@@ -195,6 +197,7 @@ async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures>
     await open();
     const before = await rendererMemory(launched);
     const load: PageLoad = await start(THREADS);
+    const loaded = await rendererMemory(launched);
     const stages: HostFigures['stages'] = {};
     for (const format of FORMATS) stages[format] = await timeStages(read, scenes, format);
     const rate = await readRate(read, scenes);
@@ -202,9 +205,11 @@ async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures>
     // The page's renderer is the one that grew; spare renderers stay small.
     const peak = after.reduce((a, b) => (b.peakMB > a.peakMB ? b : a));
     const baseline = before.find((p) => p.pid === peak.pid)?.rssMB ?? NaN;
+    const loadedPeak = loaded.find((p) => p.pid === peak.pid)?.peakMB ?? NaN;
     const heap = await withTimeout(
       page.evaluate(() => (globalThis as unknown as { plateBench: PlateBench }).plateBench.measureMemory()),
-      30_000,
+      // Chromium answers at its next garbage collection, within about a minute.
+      90_000,
     );
 
     const figures: ChromiumFigures = {
@@ -212,8 +217,9 @@ async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures>
       stages, rate,
       crossOriginIsolated: load.crossOriginIsolated, numThreads: load.numThreads,
       memory: {
-        rendererBaselineMB: baseline, rendererPeakMB: peak.peakMB, workerPeakMB: peak.peakMB - baseline,
-        workerHeapMB: heap ? heap.worker / 2 ** 20 : null,
+        rendererBaselineMB: baseline, rendererLoadedPeakMB: loadedPeak, rendererPeakMB: peak.peakMB,
+        workerPeakMB: peak.peakMB - baseline,
+        workerHeapMB: heap ? heap.worker / 2 ** 20 : null, measuredHeapMB: heap ? heap.total / 2 ** 20 : null,
       },
       offOriginRequests: [],
     };
@@ -288,9 +294,15 @@ function rows(node: HostFigures | undefined, chromium: ChromiumFigures | undefin
     const m = chromium.memory;
     out.push({
       figure: 'worker peak memory (renderer RSS peak − baseline)',
-      chromium: `${mb(m.workerPeakMB)} (renderer ${mb(m.rendererBaselineMB)} → ${mb(m.rendererPeakMB)}; worker heap ${mb(m.workerHeapMB)})`,
+      chromium: `${mb(m.workerPeakMB)} (renderer ${mb(m.rendererBaselineMB)} → loaded ${mb(m.rendererLoadedPeakMB)} → ${mb(m.rendererPeakMB)})`,
       target: `≤ ${targets.workerPeakMB} MB`,
       ok: m.workerPeakMB <= targets.workerPeakMB,
+    });
+    out.push({
+      figure: 'worker heap (measureUserAgentSpecificMemory)',
+      chromium: `${mb(m.workerHeapMB)} of ${mb(m.measuredHeapMB)} measured`,
+      target: `≤ ${targets.workerPeakMB} MB`,
+      ok: m.workerHeapMB === null ? undefined : m.workerHeapMB <= targets.workerPeakMB,
     });
     out.push({ figure: 'threads / crossOriginIsolated', chromium: `${chromium.numThreads} / ${chromium.crossOriginIsolated}` });
     out.push({ figure: 'requests off 127.0.0.1', chromium: String(chromium.offOriginRequests.length), target: '0', ok: chromium.offOriginRequests.length === 0 });

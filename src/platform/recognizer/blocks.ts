@@ -14,11 +14,20 @@ export interface BlockOptions {
   readonly maxHeightRatio: number;
   /** Free space between two stacked lines, in units of the shorter line's height. */
   readonly maxGap: number;
+  /**
+   * Lines with fewer letters and digits than this stand alone: a lone mark
+   * above or below a line is more often a symbol or a misread of another
+   * script than part of the text, and would spoil the block's first line.
+   */
+  readonly minJoinLength: number;
 }
 
-export const defaultBlockOptions: BlockOptions = { maxHeightRatio: 1.6, maxGap: 0.8 };
+export const defaultBlockOptions: BlockOptions = { maxHeightRatio: 1.6, maxGap: 0.8, minJoinLength: 3 };
+
+const alnumCount = (text: string) => text.replace(/[^A-Za-z0-9]/g, '').length;
 
 function belongTogether(a: PlacedLine, b: PlacedLine, o: BlockOptions): boolean {
+  if (alnumCount(a.text) < o.minJoinLength || alnumCount(b.text) < o.minJoinLength) return false;
   const ha = a.rect.height, hb = b.rect.height;
   if (Math.max(ha, hb) > o.maxHeightRatio * Math.min(ha, hb)) return false;
   // Measure in the frame of the lines' mean direction, so tilted pairs compare fairly.

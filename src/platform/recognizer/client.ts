@@ -110,7 +110,7 @@ export class WorkerTextRecognizer implements TextRecognizer {
     }
     const { api, dead, loaded } = this.#current;
     await loaded;
-    return api.recognize(frame);
+    return Promise.race([api.recognize(Comlink.transfer(frame, [frame.bytes.buffer])), dead]);
   }
 
   #launch(): Generation {

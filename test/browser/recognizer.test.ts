@@ -1,0 +1,101 @@
+// The app's worker recognizer in headless Chromium: loads its files from the
+// page's own origin and reads a plate, with threads (cross-origin isolated)
+// and without.
+import { mkdtemp, rm } from 'node:fs/promises';
+import http from 'node:http';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import sirv from 'sirv';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { frameInput, type FrameFormat } from '../../bench/frames.ts';
+import type { PlateBench } from '../../bench/page.ts';
+import { serve } from '../../server/serve.mjs';
+import { renderScene, sceneSet, type Scene } from '../../tools/scenes/generate.ts';
+import { launchBrowser, offOriginRequests, type Launched } from './harness.ts';
+
+declare const plateBench: PlateBench;
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+let dist: string;
+let scene: Scene;
+
+beforeAll(async () => {
+  dist = await mkdtemp(path.join(tmpdir(), 'plate-reader-bench-page-'));
+  await build({ configFile: path.join(root, 'bench', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist } });
+  scene = await renderScene(sceneSet().find((s) => s.plate !== null)!);
+});
+
+afterAll(() => rm(dist, { recursive: true, force: true }));
+
+interface Host { readonly url: string; close(): Promise<void> }
+
+function closer(server: http.Server): () => Promise<void> {
+  return () => {
+    server.closeAllConnections();
+    return new Promise((resolve) => server.close(() => resolve()));
+  };
+}
+
+/** The app's own server, with its isolation headers. */
+async function appServer(): Promise<Host> {
+  const { server, port } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
+  return { url: `http://127.0.0.1:${port}/`, close: closer(server) };
+}
+
+/** The same files from a plain static server, without any of those headers. */
+async function plainServer(): Promise<Host> {
+  const server = http.createServer(sirv(dist));
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const { port } = server.address() as { port: number };
+  return { url: `http://127.0.0.1:${port}/`, close: closer(server) };
+}
+
+const hosts = [
+  { name: 'cross-origin isolated, on threads', isolated: true, start: appServer },
+  { name: 'without isolation, on one thread', isolated: false, start: plainServer },
+];
+
+describe.each(hosts)('the worker recognizer, $name', ({ isolated, start }) => {
+  let served: Host;
+  let browser: Launched;
+
+  beforeAll(async () => {
+    served = await start();
+    browser = await launchBrowser();
+    await browser.page.goto(served.url);
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await served?.close();
+  });
+
+  it('loads the models from its own origin', async () => {
+    const load = await browser.page.evaluate(() => plateBench.start());
+    expect(load.crossOriginIsolated).toBe(isolated);
+    if (isolated) expect(load.numThreads).toBeGreaterThan(1);
+    else expect(load.numThreads).toBe(1);
+    const fetched = browser.requests.map((r) => new URL(r).pathname);
+    for (const file of [/ch_PP-OCRv4_det_infer.*\.onnx$/, /ch_PP-OCRv4_rec_infer.*\.onnx$/, /ppocr_keys_v1.*\.txt$/, /ort-wasm-simd-threaded.*\.wasm$/, /ort-wasm-simd-threaded.*\.mjs$/]) {
+      expect(fetched.some((p) => file.test(p)), String(file)).toBe(true);
+    }
+  });
+
+  it.each<FrameFormat>(['i420', 'bgra'])('reads the plate of a %s frame', async (format) => {
+    const input = frameInput(scene, format);
+    const reading = await browser.page.evaluate(
+      ([b64, metadata]) => plateBench.read(b64, metadata),
+      [Buffer.from(input.bytes).toString('base64'), input.metadata] as const,
+    );
+    expect(reading.blocks.some((b) => b.text.startsWith(scene.plate!))).toBe(true);
+    expect(reading.timings.total).toBeGreaterThan(0);
+  });
+
+  it('asked nothing of any other origin', () => {
+    expect(browser.pageErrors).toEqual([]);
+    expect(offOriginRequests(browser.requests, served.url)).toEqual([]);
+  });
+});
