@@ -1,4 +1,4 @@
-// npm run bench [-- --skip-node] [--skip-chromium] [--threads N] [--runs N]
+// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--threads N] [--runs N]
 // Speed, memory and read rate of the recognizer: in Node, and in headless
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
@@ -14,6 +14,7 @@ import { launchBrowser, offOriginRequests, type Launched } from '../test/browser
 import { loadNodeEngine } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
 import { renderScene, sceneSet, type Scene } from '../tools/scenes/generate.ts';
+import { benchApp, median, type AppFigures } from './app.ts';
 import { frameInput, type FrameFormat } from './frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 
@@ -35,6 +36,8 @@ export const targets = {
   workerPeakMB: 300,
   readRate: 1,
   falsePlates: 0,
+  tapToPlateMs: 300,
+  captureMs: 30,
 } as const;
 
 // ---------------------------------------------------------------- figures
@@ -179,7 +182,8 @@ async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures>
   const dist = await buildBenchPage();
   const { server, port } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
   const url = `http://127.0.0.1:${port}/`;
-  const launched = await launchBrowser();
+  // Lets measureUserAgentSpecificMemory answer at once instead of at the next collection.
+  const launched = await launchBrowser({ args: ['--enable-blink-features=ForceEagerMeasureMemory'] });
   try {
     const { page } = launched;
     const open = async () => {
@@ -248,6 +252,17 @@ interface Row { figure: string; node?: string; chromium?: string; target?: strin
 const ms = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? '–' : `${Math.round(x)} ms`);
 const mb = (x: number | null | undefined) => (x === undefined || x === null || Number.isNaN(x) ? '–' : `${Math.round(x)} MB`);
 const pct = (read: number, of: number) => `${read}/${of} (${of ? Math.round((100 * read) / of) : 0}%)`;
+
+function appRows(app: AppFigures): Row[] {
+  const tap = median(app.tapToPlateMs);
+  const capture = median(app.tapToRecognizerMs);
+  return [
+    { figure: 'app: load → first screen, median of fresh loads', chromium: `${ms(median(app.firstScreenMs))} (first paint ${ms(median(app.firstPaintMs.filter((x) => x !== null && !Number.isNaN(x))))})` },
+    { figure: `app: tap → plate on screen, median of ${app.tapToPlateMs.length}`, chromium: ms(tap), target: `≤ ${targets.tapToPlateMs} ms`, ok: tap <= targets.tapToPlateMs },
+    { figure: 'app: tap → frame to the recognizer (capture)', chromium: ms(capture), target: `≤ ${targets.captureMs} ms`, ok: capture <= targets.captureMs },
+    { figure: 'app: requests off 127.0.0.1', chromium: String(app.offOriginRequests.length), target: '0', ok: app.offOriginRequests.length === 0 },
+  ];
+}
 
 function rows(node: HostFigures | undefined, chromium: ChromiumFigures | undefined): Row[] {
   const out: Row[] = [];
@@ -330,7 +345,14 @@ async function main(): Promise<void> {
   if (node) console.log('Node done');
   const chromium = args.includes('--skip-chromium') ? undefined : await benchChromium(scenes);
 
-  const table = rows(node, chromium);
+  let app: AppFigures | undefined;
+  if (!args.includes('--skip-app')) {
+    await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
+    const scene = scenes.find((s) => s.plate !== null && !s.spec.small)!;
+    app = await benchApp(scene, RUNS);
+  }
+
+  const table = [...rows(node, chromium), ...(app ? appRows(app) : [])];
   console.log();
   printTable(table);
   for (const [host, figures] of [['Node', node], ['Chromium', chromium]] as const) {
@@ -340,7 +362,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, app, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 

@@ -194,7 +194,7 @@ export class WebCamera implements OpenedCamera {
     }
     const delivery: Delivery = { active: true, idle: Promise.resolve() };
     this.#delivery = delivery;
-    this.#schedule(delivery, handler);
+    this.#schedule(delivery, handler, true);
   }
 
   async stopFrameStream(): Promise<void> {
@@ -220,7 +220,9 @@ export class WebCamera implements OpenedCamera {
   }
 
   // One read at a time: the next picture is waited for once the last one is read.
-  #schedule(delivery: Delivery, handler: FrameHandler): void {
+  // The first one is the picture on screen at the start, so a tap does not
+  // wait up to a frame interval for the camera's next picture.
+  #schedule(delivery: Delivery, handler: FrameHandler, first = false): void {
     if (!delivery.active) return;
     const video = this.#video;
     const onPicture = (): void => {
@@ -228,7 +230,10 @@ export class WebCamera implements OpenedCamera {
       if (!delivery.active) return;
       delivery.idle = this.#deliverOne(delivery, handler).then(() => this.#schedule(delivery, handler));
     };
-    if (typeof video.requestVideoFrameCallback === 'function') {
+    if (first && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+      const handle = setTimeout(onPicture, 0);
+      delivery.cancel = () => clearTimeout(handle);
+    } else if (typeof video.requestVideoFrameCallback === 'function') {
       const handle = video.requestVideoFrameCallback(onPicture);
       delivery.cancel = () => video.cancelVideoFrameCallback(handle);
     } else {

@@ -65,6 +65,8 @@ export interface LaunchOptions {
   /** Camera requests are refused (getUserMedia rejects with NotAllowedError). */
   readonly denyCamera?: boolean;
   readonly viewport?: { width: number; height: number };
+  /** More Chromium switches, e.g. for the benchmark. */
+  readonly args?: readonly string[];
 }
 
 export interface Launched {
@@ -98,6 +100,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     }
     // The fake prompt accepts camera requests; headless Chromium refuses them without it
     // (NotAllowedError), and the deny flag keeps that so in a headed run too.
+    if (options.args) args.push(...options.args);
     if (options.denyCamera) args.push('--deny-permission-prompts');
     else args.push('--use-fake-ui-for-media-stream');
     const browser = await chromium.launch({

@@ -81,22 +81,21 @@ export function boxesFromMap(prob: Float32Array, tensor: DetectionTensor, option
     seen[start] = 1;
     let sum = 0;
     let minY = height, maxY = -1;
+    const t = options.binaryThreshold;
     while (head < tail) {
       const p = queue[head++]!;
       sum += prob[p]!;
-      const x = p % width, y = (p - x) / width;
+      const y = (p / width) | 0, x = p - y * width;
       if (y < minY) minY = y;
       if (y > maxY) maxY = y;
-      const push = (q: number) => {
-        if (!seen[q] && prob[q]! > options.binaryThreshold) {
-          seen[q] = 1;
-          queue[tail++] = q;
-        }
-      };
-      if (x > 0) push(p - 1);
-      if (x < width - 1) push(p + 1);
-      if (y > 0) push(p - width);
-      if (y < height - 1) push(p + width);
+      let q = p - 1;
+      if (x > 0 && !seen[q] && prob[q]! > t) { seen[q] = 1; queue[tail++] = q; }
+      q = p + 1;
+      if (x < width - 1 && !seen[q] && prob[q]! > t) { seen[q] = 1; queue[tail++] = q; }
+      q = p - width;
+      if (y > 0 && !seen[q] && prob[q]! > t) { seen[q] = 1; queue[tail++] = q; }
+      q = p + width;
+      if (y < height - 1 && !seen[q] && prob[q]! > t) { seen[q] = 1; queue[tail++] = q; }
     }
     const count = tail;
     const score = sum / count;
@@ -106,7 +105,7 @@ export function boxesFromMap(prob: Float32Array, tensor: DetectionTensor, option
     const lo = new Int32Array(rows).fill(width), hi = new Int32Array(rows).fill(-1);
     for (let i = 0; i < count; i++) {
       const p = queue[i]!;
-      const x = p % width, r = (p - x) / width - minY;
+      const y = (p / width) | 0, x = p - y * width, r = y - minY;
       if (x < lo[r]!) lo[r] = x;
       if (x > hi[r]!) hi[r] = x;
     }

@@ -48,7 +48,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const det = await ort.InferenceSession.create(models.detection, sessionOptions);
   const rec = await ort.InferenceSession.create(models.recognition, sessionOptions);
   const labels = classLabels(models.dictionary);
-  const detectionLimit = options.detectionLimit ?? 640;
+  const detectionLimit = options.detectionLimit ?? 800;
   const maxLineWidth = options.maxLineWidth ?? 640;
   const endPadding = options.endPadding ?? 0;
   const boxOptions: BoxOptions = { ...defaultBoxOptions, ...options.box };
@@ -82,14 +82,15 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     const full: Region = { x: 0, y: 0, width: image.width, height: image.height };
     const size = detectionSize(image.width, image.height, detectionLimit);
     const found = await detect(image, full, size.width, size.height);
+    const scale = size.width / image.width;
     let boxes = found.filter((b) => b.score >= boxOptions.boxThreshold);
-    for (const region of zoomRegions(found, image.width, image.height, zoomOptions)) {
+    for (const region of zoomRegions(found, image.width, image.height, scale, zoomOptions)) {
       const closer = (await detect(image, region, region.inputWidth, region.inputHeight)).filter(
         (b) => b.score >= boxOptions.boxThreshold && insideRegion(b, region, image.width, image.height),
       );
       if (closer.length === 0) continue;
       // The closer look replaces what the first one saw here, except larger text it can only have cut.
-      boxes = boxes.filter((b) => !(centredIn(b, region) && b.rect.height < zoomOptions.smallHeight));
+      boxes = boxes.filter((b) => !(centredIn(b, region) && b.rect.height * scale < zoomOptions.smallHeight));
       boxes.push(...closer.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b)))));
     }
     const t1 = now();

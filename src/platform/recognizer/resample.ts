@@ -53,10 +53,26 @@ export function resampleRegion(img: GrayImage, region: Region, outWidth: number,
   const sx = region.width / scale / outWidth;
   const sy = region.height / scale / outHeight;
   const ox = region.x / scale, oy = region.y / scale;
+  const { width: w, height: h, data } = src;
+  // Column positions and weights are the same on every row.
+  const x0s = new Int32Array(outWidth), x1s = new Int32Array(outWidth), axs = new Float32Array(outWidth);
+  for (let x = 0; x < outWidth; x++) {
+    const fx = Math.min(Math.max(ox + (x + 0.5) * sx - 0.5, 0), w - 1);
+    const x0 = Math.floor(fx);
+    x0s[x] = x0;
+    x1s[x] = Math.min(x0 + 1, w - 1);
+    axs[x] = fx - x0;
+  }
   for (let y = 0; y < outHeight; y++) {
-    const fy = oy + (y + 0.5) * sy - 0.5;
+    const fy = Math.min(Math.max(oy + (y + 0.5) * sy - 0.5, 0), h - 1);
+    const y0 = Math.floor(fy), ay = fy - y0;
+    const r0 = y0 * w, r1 = Math.min(y0 + 1, h - 1) * w;
+    const row = y * outWidth;
     for (let x = 0; x < outWidth; x++) {
-      out[y * outWidth + x] = sampleBilinear(src, ox + (x + 0.5) * sx - 0.5, fy);
+      const a = x0s[x]!, b = x1s[x]!, ax = axs[x]!;
+      const top = data[r0 + a]! + (data[r0 + b]! - data[r0 + a]!) * ax;
+      const bottom = data[r1 + a]! + (data[r1 + b]! - data[r1 + a]!) * ax;
+      out[row + x] = top + (bottom - top) * ay;
     }
   }
   return out;

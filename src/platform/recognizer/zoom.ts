@@ -7,9 +7,9 @@ import type { Region } from './resample.ts';
 import { rectCorners } from './geometry.ts';
 
 export interface ZoomOptions {
-  /** Boxes lower than this (source px) get a second look; 0 turns it off. */
+  /** Boxes lower than this in the detector's input (px) get a second look; 0 turns it off. */
   readonly smallHeight: number;
-  /** The enlargement aims to make small boxes this high. */
+  /** The enlargement aims to make small boxes this high in the second look's input. */
   readonly targetHeight: number;
   readonly maxZoom: number;
   /** At most this many regions a frame, and at most this many detector pixels among them. */
@@ -18,7 +18,7 @@ export interface ZoomOptions {
 }
 
 export const defaultZoomOptions: ZoomOptions = {
-  smallHeight: 28,
+  smallHeight: 35,
   targetHeight: 48,
   maxZoom: 3,
   maxRegions: 3,
@@ -48,11 +48,14 @@ export function boxBounds(box: TextBox): { x0: number; y0: number; x1: number; y
 
 const overlaps = (a: Bounds, b: Bounds) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < b.y1 && b.y0 < a.y1;
 
-/** Regions around small boxes, merged where they overlap, within the frame and the pixel budget. */
-export function zoomRegions(boxes: readonly TextBox[], width: number, height: number, o: ZoomOptions = defaultZoomOptions): ZoomRegion[] {
+/**
+ * Regions around small boxes, merged where they overlap, within the frame and
+ * the pixel budget. `scale` is the first look's detector input size / frame size.
+ */
+export function zoomRegions(boxes: readonly TextBox[], width: number, height: number, scale: number, o: ZoomOptions = defaultZoomOptions): ZoomRegion[] {
   if (o.smallHeight <= 0) return [];
   let areas: Bounds[] = boxes
-    .filter((b) => b.rect.height < o.smallHeight)
+    .filter((b) => b.rect.height * scale < o.smallHeight)
     .sort((a, b) => b.score - a.score)
     .map((b) => {
       const r = boxBounds(b);
@@ -84,7 +87,8 @@ export function zoomRegions(boxes: readonly TextBox[], width: number, height: nu
     const x0 = Math.max(0, Math.floor(a.x0)), y0 = Math.max(0, Math.floor(a.y0));
     const x1 = Math.min(width, Math.ceil(a.x1)), y1 = Math.min(height, Math.ceil(a.y1));
     if (x1 - x0 < 4 || y1 - y0 < 4) continue;
-    const zoom = Math.min(o.maxZoom, Math.max(1, o.targetHeight / a.minHeight));
+    // Always closer than the first look, else there is nothing to gain.
+    const zoom = Math.min(Math.max(o.maxZoom, 1.5 * scale), Math.max(1.5 * scale, o.targetHeight / a.minHeight));
     const inputWidth = Math.max(32, Math.ceil(((x1 - x0) * zoom) / 32) * 32);
     const inputHeight = Math.max(32, Math.ceil(((y1 - y0) * zoom) / 32) * 32);
     if (pixels + inputWidth * inputHeight > o.maxPixels) continue;

@@ -1,0 +1,124 @@
+// Post-processing around the OCR models: box finding, CTC decoding, character
+// filtering and block grouping, on small hand-made inputs.
+import { describe, expect, it } from 'vitest';
+import { minAreaRect, normaliseRect } from '../src/platform/recognizer/geometry.ts';
+import { boxesFromMap, prepareDetection } from '../src/platform/recognizer/detect.ts';
+import { classLabels, ctcGreedyDecode } from '../src/platform/recognizer/read_lines.ts';
+import { cleanLine } from '../src/platform/recognizer/charset.ts';
+import { groupBlocks, type PlacedLine } from '../src/platform/recognizer/blocks.ts';
+
+describe('minAreaRect', () => {
+  it('recovers a rotated rectangle from its corners', () => {
+    const a = (20 * Math.PI) / 180;
+    const [w, h, cx, cy] = [100, 20, 50, 40];
+    const corners = [[-1, -1], [1, -1], [1, 1], [-1, 1]].map(([su, sv]) => ({
+      x: cx + (su! * w * Math.cos(a)) / 2 - (sv! * h * Math.sin(a)) / 2,
+      y: cy + (su! * w * Math.sin(a)) / 2 + (sv! * h * Math.cos(a)) / 2,
+    }));
+    const r = normaliseRect(minAreaRect([...corners, { x: cx, y: cy }]));
+    expect(r.width).toBeCloseTo(w, 6);
+    expect(r.height).toBeCloseTo(h, 6);
+    expect(r.cx).toBeCloseTo(cx, 6);
+    expect(r.cy).toBeCloseTo(cy, 6);
+    expect(r.angle).toBeCloseTo(a, 6);
+  });
+});
+
+describe('boxesFromMap', () => {
+  // A 64×32 map at half the source's scale with two text cores and one weak blob.
+  const W = 64, H = 32;
+  const prob = new Float32Array(W * H);
+  const fill = (x0: number, y0: number, x1: number, y1: number, p: number) => {
+    for (let y = y0; y < y1; y++) for (let x = x0; x < x1; x++) prob[y * W + x] = p;
+  };
+  fill(10, 4, 50, 10, 0.9); // a line
+  fill(10, 20, 30, 26, 0.95); // a second line, separate
+  fill(55, 20, 60, 26, 0.35); // above the binary threshold, too weak as a box
+  const tensor = prepareDetection({ width: 128, height: 64, data: new Uint8Array(128 * 64) }, { x: 0, y: 0, width: 128, height: 64 }, W, H);
+  const boxes = boxesFromMap(prob, tensor).sort((a, b) => a.rect.cy - b.rect.cy);
+
+  it('finds one box per region and drops weak ones', () => {
+    expect(boxes).toHaveLength(2);
+  });
+
+  it('maps boxes to source coordinates and grows them around the core', () => {
+    const r = boxes[0]!.rect;
+    expect(r.cx).toBeCloseTo(60, 0); // (10+50)/2 × 2
+    expect(r.cy).toBeCloseTo(14, 0); // (4+10)/2 × 2
+    expect(r.width).toBeGreaterThan(80); // core 40×6 map px = 80×12 source px
+    expect(r.height).toBeGreaterThan(12);
+    expect(r.height).toBeLessThan(40);
+    expect(Math.abs(r.angle)).toBeLessThan(1e-9);
+  });
+});
+
+describe('ctcGreedyDecode', () => {
+  const labels = ['', 'a', 'b', ' '];
+  // One row per time step: [blank, a, b, space].
+  const steps = (...best: number[]) => {
+    const data = new Float32Array(best.length * labels.length);
+    best.forEach((c, t) => {
+      for (let k = 0; k < labels.length; k++) data[t * labels.length + k] = k === c ? 0.7 + t * 0.01 : 0.1;
+    });
+    return data;
+  };
+  it.each([
+    ['repeats collapse', [1, 1, 1, 2], 'ab'],
+    ['a blank separates a doubled letter', [1, 0, 1], 'aa'],
+    ['blanks at the ends vanish', [0, 0, 2, 0], 'b'],
+    ['space is a class like any other', [1, 3, 2], 'a b'],
+    ['all blank reads nothing', [0, 0, 0], ''],
+  ])('%s', (_, best, text) => {
+    const chars = ctcGreedyDecode(steps(...best), 0, best.length, labels);
+    expect(chars.map((c) => c.char).join('')).toBe(text);
+  });
+
+  it('keeps the best probability of a collapsed run and honours the offset', () => {
+    const data = new Float32Array([...steps(2, 2), ...steps(1, 1, 1)]);
+    const chars = ctcGreedyDecode(data, 2 * labels.length, 3, labels);
+    expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.72, 5) }]);
+  });
+});
+
+describe('classLabels', () => {
+  it('puts the blank first and the space last, ignoring a trailing newline', () => {
+    expect(classLabels('x\ny\n')).toEqual(['', 'x', 'y', ' ']);
+    expect(classLabels('x\r\ny')).toEqual(['', 'x', 'y', ' ']);
+  });
+});
+
+describe('cleanLine', () => {
+  const read = (text: string, confidence = 0.99) => [...text].map((char) => ({ char, confidence }));
+  it.each([
+    ['plain Latin', read('BP-1-E8413'), 'BP-1-E8413'],
+    ['full-width forms become ASCII', read('ＢＰ－１'), 'BP-1'],
+    ['other dashes become hyphens', read('A—B−C'), 'A-B-C'],
+    ['a few stray Chinese characters go', read('AB中12'), 'AB12'],
+    ['a line mostly of another script goes whole', read('中文字0'), ''],
+    ['spaces collapse and trim', read('  A   B '), 'A B'],
+    ['punctuation alone is not text', read('-.'), ''],
+    ['unsure characters go', [...read('AB'), { char: 'X', confidence: 0.2 }, ...read('C')], 'ABC'],
+  ])('%s', (_, chars, text) => {
+    expect(cleanLine(chars)).toBe(text);
+  });
+});
+
+describe('groupBlocks', () => {
+  const line = (text: string, cx: number, cy: number, width: number, height: number, angle = 0): PlacedLine => ({
+    text,
+    rect: { cx, cy, width, height, angle },
+  });
+  it.each([
+    ['stacked lines of one size form one block', [line('HOTEL', 100, 50, 120, 30), line('PARKING', 100, 90, 140, 30)], ['HOTEL\nPARKING']],
+    ['lines are ordered top to bottom in a block', [line('PARKING', 100, 90, 140, 30), line('HOTEL', 100, 50, 120, 30)], ['HOTEL\nPARKING']],
+    ['side by side on one row stay apart', [line('LEFT', 50, 50, 80, 30), line('RIGHT', 200, 50, 80, 30)], ['LEFT', 'RIGHT']],
+    ['a wide gap separates', [line('TOP', 100, 50, 100, 30), line('BOTTOM', 100, 150, 100, 30)], ['TOP', 'BOTTOM']],
+    ['very different heights separate', [line('SMALL', 100, 40, 60, 12), line('LARGE', 100, 70, 200, 40)], ['SMALL', 'LARGE']],
+    ['no horizontal overlap separates', [line('AAA', 50, 50, 60, 30), line('BBB', 200, 90, 60, 30)], ['AAA', 'BBB']],
+    ['a lone mark above a line stays apart', [line('0', 100, 45, 12, 26), line('BP-1-E8413', 100, 80, 200, 30)], ['0', 'BP-1-E8413']],
+    ['empty lines are dropped and do not bridge', [line('ONE', 100, 40, 100, 30), line('', 100, 75, 100, 30), line('TWO', 100, 110, 100, 30)], ['ONE', 'TWO']],
+    ['tilted stacked lines still join', [line('ABC', 100, 50, 150, 30, 0.2), line('DEF', 100 - 40 * Math.sin(0.2), 50 + 40 * Math.cos(0.2), 150, 30, 0.2)], ['ABC\nDEF']],
+  ])('%s', (_, lines, blocks) => {
+    expect(groupBlocks(lines).map((b) => b.text)).toEqual(blocks);
+  });
+});

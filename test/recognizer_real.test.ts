@@ -1,0 +1,37 @@
+// The real recogniser (both models, single-threaded wasm) on generated scenes.
+import { beforeAll, describe, expect, it } from 'vitest';
+import { renderScene, sceneSet, type PlateStyle } from '../tools/scenes/generate.ts';
+import { loadNodeEngine, rgbaToGray } from '../tools/ocr_node.ts';
+import { pickPlate } from '../tools/plate_rule.ts';
+import type { OcrEngine } from '../src/platform/recognizer/engine.ts';
+
+const all = sceneSet();
+const firstOf = (style: PlateStyle) => all.find((s) => s.plate !== null && !s.small && s.style === style)!;
+const plateScenes = [firstOf('red'), firstOf('yellow'), firstOf('blue'), all.find((s) => s.small)!];
+// An empty scene that still has distractor text in it.
+const emptyScene = all.find((s) => s.plate === null && (s.distractors?.length ?? 0) > 0)!;
+
+let engine: OcrEngine;
+beforeAll(async () => {
+  engine = await loadNodeEngine();
+}, 120_000);
+
+async function readScene(spec: (typeof all)[number]): Promise<string[]> {
+  const scene = await renderScene(spec);
+  const reading = await engine.read(rgbaToGray(scene.width, scene.height, scene.rgba));
+  return reading.blocks.map((b) => b.text);
+}
+
+describe('recognizer on generated scenes', () => {
+  it.each(plateScenes.map((s) => [`${s.id} (${s.style}, ${s.plateWidth} px)`, s] as const))('reads the plate of %s', async (_, spec) => {
+    const blocks = await readScene(spec);
+    expect(blocks).toContain(spec.plate);
+    expect(pickPlate(blocks)).toBe(spec.plate);
+  });
+
+  it('reads no plate where there is none', async () => {
+    const blocks = await readScene(emptyScene);
+    expect(blocks.length).toBeGreaterThan(0); // the distractor text is read…
+    expect(pickPlate(blocks)).toBeNull(); // …and none of it passes for a plate
+  });
+});
