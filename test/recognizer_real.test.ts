@@ -16,17 +16,17 @@ beforeAll(async () => {
   engine = await loadNodeEngine();
 }, 120_000);
 
-async function readScene(spec: (typeof all)[number]): Promise<string[]> {
-  const scene = await renderScene(spec);
+async function readScene(entry: (typeof all)[number]): Promise<string[]> {
+  const scene = await renderScene(entry);
   const reading = await engine.read(rgbaToGray(scene.width, scene.height, scene.rgba));
   return reading.blocks.map((b) => b.text);
 }
 
 describe('recognizer on generated scenes', () => {
-  it.each(plateScenes.map((s) => [`${s.id} (${s.style}, ${s.plateWidth} px)`, s] as const))('reads the plate of %s', async (_, spec) => {
-    const blocks = await readScene(spec);
-    expect(blocks).toContain(spec.plate);
-    expect(pickPlate(blocks)).toBe(spec.plate);
+  it.each(plateScenes.map((s) => [`${s.id} (${s.style}, ${s.plateWidth} px)`, s] as const))('reads the plate of %s', async (_, entry) => {
+    const blocks = await readScene(entry);
+    expect(blocks).toContain(entry.plate);
+    expect(pickPlate(blocks)).toBe(entry.plate);
   });
 
   it('reads no plate where there is none', async () => {

@@ -22,21 +22,21 @@ const median = (xs: number[]) => {
 
 const tally = { normal: [0, 0], small: [0, 0], empty: [0, 0] };
 const total: number[] = [], det: number[] = [], rec: number[] = [];
-for (const spec of sceneSet()) {
-  if (only && !spec.id.startsWith(only)) continue;
-  const scene = await renderScene(spec);
+for (const entry of sceneSet()) {
+  if (only && !entry.id.startsWith(only)) continue;
+  const scene = await renderScene(entry);
   const reading = await engine.read(rgbaToGray(scene.width, scene.height, scene.rgba));
   const blocks = reading.blocks.map((b) => b.text);
   const picked = pickPlate(blocks);
   total.push(reading.timings.total);
   det.push(reading.timings.detection);
   rec.push(reading.timings.recognition);
-  const kind = scene.plate === null ? 'empty' : spec.small ? 'small' : 'normal';
+  const kind = scene.plate === null ? 'empty' : entry.small ? 'small' : 'normal';
   const ok = scene.plate === null ? picked === null : picked === scene.plate;
   tally[kind][0]! += ok ? 1 : 0;
   tally[kind][1]! += 1;
   if (!ok || verbose) {
-    console.log(`${ok ? 'ok  ' : 'MISS'} ${spec.id} ${spec.style} w=${spec.plateWidth} want=${scene.plate} got=${picked}  blocks=${JSON.stringify(blocks)}  ${Math.round(reading.timings.total)} ms`);
+    console.log(`${ok ? 'ok  ' : 'MISS'} ${entry.id} ${entry.style} w=${entry.plateWidth} want=${scene.plate} got=${picked}  blocks=${JSON.stringify(blocks)}  ${Math.round(reading.timings.total)} ms`);
   }
 }
 for (const [k, [ok, n]] of Object.entries(tally)) if (n) console.log(`${k}: ${ok}/${n}${k === 'empty' ? ' without a false plate' : ' read exactly'}`);

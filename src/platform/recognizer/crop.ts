@@ -15,15 +15,10 @@ export interface LineImage {
 /** Boxes this much taller than wide are read as vertical lines, turned a quarter. */
 const TALL_RATIO = 1.5;
 
-/**
- * The box's corners in reading order. `endPadding` (in line heights) widens
- * the box at both ends of the line: the detector tends to clip the first and
- * last characters, the recogniser does not mind a margin.
- */
-export function lineQuad(rect: RotatedRect, endPadding = 0): Quad {
+/** The box's corners in reading order. */
+export function lineQuad(rect: RotatedRect): Quad {
   const tall = rect.height > rect.width * TALL_RATIO;
-  const pad = 2 * endPadding * (tall ? rect.width : rect.height);
-  const [tl, tr, br, bl] = rectCorners(tall ? { ...rect, height: rect.height + pad } : { ...rect, width: rect.width + pad });
+  const [tl, tr, br, bl] = rectCorners(rect);
   // A tall box is read turned counter-clockwise: its bottom-left corner becomes top-left.
   return tall ? [tr, br, bl, tl] : [tl, tr, br, bl];
 }

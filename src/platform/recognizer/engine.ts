@@ -21,8 +21,6 @@ export interface EngineOptions {
   readonly detectionLimit?: number;
   /** Widest line image handed to the recogniser. */
   readonly maxLineWidth?: number;
-  /** Extra room at both ends of each line, in line heights. */
-  readonly endPadding?: number;
   readonly box?: Partial<BoxOptions>;
   readonly clean?: Partial<CleanOptions>;
   readonly blocks?: Partial<BlockOptions>;
@@ -50,7 +48,6 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const labels = classLabels(models.dictionary);
   const detectionLimit = options.detectionLimit ?? 800;
   const maxLineWidth = options.maxLineWidth ?? 640;
-  const endPadding = options.endPadding ?? 0;
   const boxOptions: BoxOptions = { ...defaultBoxOptions, ...options.box };
   const cleanOptions: CleanOptions = { ...defaultCleanOptions, ...options.clean };
   const blockOptions: BlockOptions = { ...defaultBlockOptions, ...options.blocks };
@@ -73,8 +70,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const runRecognizer: RunRecognizer = async (data, dims) => {
     const out = await rec.run({ [recInput]: new ort.Tensor('float32', data, dims) });
     const t = out[recOutput]!;
-    const result = { data: t.data as Float32Array, dims: t.dims };
-    return result;
+    return { data: t.data as Float32Array, dims: t.dims };
   };
 
   async function read(image: GrayImage): Promise<OcrReading> {
@@ -94,7 +90,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
       boxes.push(...closer.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b)))));
     }
     const t1 = now();
-    const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect, endPadding), maxLineWidth));
+    const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
     const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels) : [];
     const lines: PlacedLine[] = boxes.map((b, i) => ({ text: cleanLine(readings[i]!, cleanOptions), rect: b.rect }));
     options.onLines?.(boxes.map((box, i) => ({ box, chars: readings[i]!, text: lines[i]!.text })));
