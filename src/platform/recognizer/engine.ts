@@ -46,7 +46,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const det = await ort.InferenceSession.create(models.detection, sessionOptions);
   const rec = await ort.InferenceSession.create(models.recognition, sessionOptions);
   const labels = classLabels(models.dictionary);
-  const detectionLimit = options.detectionLimit ?? 800;
+  const detectionLimit = options.detectionLimit ?? 640;
   const maxLineWidth = options.maxLineWidth ?? 640;
   const boxOptions: BoxOptions = { ...defaultBoxOptions, ...options.box };
   const cleanOptions: CleanOptions = { ...defaultCleanOptions, ...options.clean };

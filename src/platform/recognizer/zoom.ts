@@ -18,7 +18,7 @@ export interface ZoomOptions {
 }
 
 export const defaultZoomOptions: ZoomOptions = {
-  smallHeight: 35,
+  smallHeight: 24,
   targetHeight: 48,
   maxZoom: 3,
   maxRegions: 3,
