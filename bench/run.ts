@@ -119,11 +119,11 @@ async function readRate(read: Read, scenes: readonly Scene[]): Promise<ReadRate>
       if (ok) rate.empty.clean++;
       else rate.falsePlates++;
     } else {
-      const tally = scene.spec.small ? rate.small : rate.normal;
+      const tally = scene.recipe.small ? rate.small : rate.normal;
       tally.of++;
       if (ok) tally.read++;
     }
-    if (!ok) rate.misses.push({ id: scene.spec.id, want: scene.plate, got, blocks: texts });
+    if (!ok) rate.misses.push({ id: scene.recipe.id, want: scene.plate, got, blocks: texts });
   }
   return rate;
 }
@@ -338,7 +338,7 @@ function printTable(table: readonly Row[]): void {
 async function main(): Promise<void> {
   const t0 = performance.now();
   const scenes: Scene[] = [];
-  for (const spec of sceneSet()) scenes.push(await renderScene(spec));
+  for (const recipe of sceneSet()) scenes.push(await renderScene(recipe));
   console.log(`${scenes.length} scenes rendered in ${ms(performance.now() - t0)}`);
 
   const node = args.includes('--skip-node') ? undefined : await benchNode(scenes);
@@ -348,7 +348,7 @@ async function main(): Promise<void> {
   let app: AppFigures | undefined;
   if (!args.includes('--skip-app')) {
     await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
-    const scene = scenes.find((s) => s.plate !== null && !s.spec.small)!;
+    const scene = scenes.find((s) => s.plate !== null && !s.recipe.small)!;
     app = await benchApp(scene, RUNS);
   }
 

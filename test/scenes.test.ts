@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import { HEIGHT, mulberry32, plateNumber, renderScene, sceneSet, WIDTH, type SceneSpec } from '../tools/scenes/generate.ts';
+import { HEIGHT, mulberry32, plateNumber, renderScene, sceneSet, WIDTH, type SceneRecipe } from '../tools/scenes/generate.ts';
 import { encodeY4m } from '../tools/scenes/y4m.ts';
 
-const spec: SceneSpec = { id: 't', seed: 42, plate: 'BP-1-E8413', style: 'red', plateWidth: 240, small: false };
+const recipe: SceneRecipe = { id: 't', seed: 42, plate: 'BP-1-E8413', style: 'red', plateWidth: 240, small: false };
 
 describe('renderScene', () => {
   it('is deterministic per seed', async () => {
-    const [a, b, c] = await Promise.all([renderScene(spec), renderScene({ ...spec }), renderScene({ ...spec, seed: 43 })]);
+    const [a, b, c] = await Promise.all([renderScene(recipe), renderScene({ ...recipe }), renderScene({ ...recipe, seed: 43 })]);
     expect(a.width).toBe(WIDTH);
     expect(a.height).toBe(HEIGHT);
     expect(a.rgba.length).toBe(WIDTH * HEIGHT * 4);
@@ -72,7 +72,7 @@ describe('plateNumber', () => {
 
 describe('encodeY4m of a scene', () => {
   it('writes the header, the frame sizes and the luma of known pixels', async () => {
-    const scene = await renderScene(spec);
+    const scene = await renderScene(recipe);
     const marked = new Uint8ClampedArray(scene.rgba);
     const paint = (x: number, y: number, v: number) => marked.fill(v, (y * WIDTH + x) * 4, (y * WIDTH + x) * 4 + 3);
     const cases = [

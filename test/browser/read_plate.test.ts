@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderScene, type SceneSpec } from '../../tools/scenes/generate.ts';
+import { renderScene, type SceneRecipe } from '../../tools/scenes/generate.ts';
 import { encodeY4m } from '../../tools/scenes/y4m.ts';
 import { launchBrowser, offOriginRequests, startServer, type Launched, type Served } from './harness.ts';
 
-const plateScene: SceneSpec = { id: 'tap-plate', seed: 11, plate: 'BP-1-E8413', style: 'red', plateWidth: 300, small: false, distractors: [] };
+const plateScene: SceneRecipe = { id: 'tap-plate', seed: 11, plate: 'BP-1-E8413', style: 'red', plateWidth: 300, small: false, distractors: [] };
 // No plate, but a word, so the finished recognition shows in the log.
-const emptyScene: SceneSpec = { id: 'tap-empty', seed: 12, plate: null, style: 'red', plateWidth: 0, small: false, distractors: ['word'] };
+const emptyScene: SceneRecipe = { id: 'tap-empty', seed: 12, plate: null, style: 'red', plateWidth: 0, small: false, distractors: ['word'] };
 
-async function openApp(served: Served, spec: SceneSpec): Promise<Launched> {
-  const run = await launchBrowser({ y4m: encodeY4m([await renderScene(spec)]), viewport: { width: 390, height: 800 } });
+async function openApp(served: Served, recipe: SceneRecipe): Promise<Launched> {
+  const run = await launchBrowser({ y4m: encodeY4m([await renderScene(recipe)]), viewport: { width: 390, height: 800 } });
   await run.page.goto(served.url);
   await run.page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
   return run;

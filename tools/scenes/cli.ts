@@ -18,12 +18,12 @@ const y4m = args.includes('--y4m');
 mkdirSync(out, { recursive: true });
 
 const index: { file: string; plate: string | null }[] = [];
-for (const spec of sceneSet()) {
-  const scene = await renderScene(spec);
-  const file = `${spec.id}.jpg`;
+for (const recipe of sceneSet()) {
+  const scene = await renderScene(recipe);
+  const file = `${recipe.id}.jpg`;
   writeFileSync(join(out, file), await encodeScene(scene, 'jpeg'));
   // One frame is enough: the fake camera repeats a clip's frames in a loop.
-  if (y4m) writeFileSync(join(out, `${spec.id}.y4m`), encodeY4m([scene], 10));
+  if (y4m) writeFileSync(join(out, `${recipe.id}.y4m`), encodeY4m([scene], 10));
   index.push({ file, plate: scene.plate });
 }
 writeFileSync(join(out, 'index.json'), JSON.stringify(index, null, 2) + '\n');

@@ -10,7 +10,7 @@ import type { RgbaImage } from './y4m.ts';
 export type PlateStyle = 'red' | 'yellow' | 'blue' | 'white';
 export type Distractor = 'date' | 'word';
 
-export interface SceneSpec {
+export interface SceneRecipe {
   id: string;
   seed: number;
   /** null: a scene with no plate. */
@@ -27,7 +27,7 @@ export interface SceneSpec {
 export interface Point { x: number; y: number }
 
 export interface Scene extends RgbaImage {
-  spec: SceneSpec;
+  recipe: SceneRecipe;
   plate: string | null;
   /** Plate corners in the frame (TL, TR, BR, BL), null without a plate. */
   plateCorners: readonly Point[] | null;
@@ -373,27 +373,27 @@ function drawWord(g: SKRSContext2D, rng: Rng, avoid: Box | null): void {
 
 const SS = 2; // plate supersampling, for cleaner glyph edges
 
-export async function renderScene(spec: SceneSpec): Promise<Scene> {
+export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   ensureFonts();
-  const rng = mulberry32(spec.seed);
+  const rng = mulberry32(recipe.seed);
   const canvas = createCanvas(WIDTH, HEIGHT);
   const g = canvas.getContext('2d');
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = 'high';
   drawBackground(g, rng);
 
-  const maxAngle = spec.small ? 8 : 12; // small plates have few pixels to spare
+  const maxAngle = recipe.small ? 8 : 12; // small plates have few pixels to spare
   const angle = (uniform(rng, -maxAngle, maxAngle) * Math.PI) / 180;
   const keystone = uniform(rng, -0.07, 0.07);
   const shear = uniform(rng, -0.05, 0.05);
   const squash = uniform(rng, 0.9, 1); // horizontal foreshortening
 
   // Plate (or the place where it would be).
-  const width = spec.plate ? spec.plateWidth : uniform(rng, 160, 300);
+  const width = recipe.plate ? recipe.plateWidth : uniform(rng, 160, 300);
   let plateImg: { canvas: Canvas; corners: Point[] } | null = null;
   let localW = width, localH = width / 4.6;
-  if (spec.plate) {
-    const upright = drawPlate(spec.plate, spec.style, width / squash, rng, SS);
+  if (recipe.plate) {
+    const upright = drawPlate(recipe.plate, recipe.style, width / squash, rng, SS);
     plateImg = warpPlate(upright, keystone, shear);
     localW = width;
     localH = (upright.height / SS) * 1;
@@ -425,7 +425,7 @@ export async function renderScene(spec: SceneSpec): Promise<Scene> {
   g.restore();
 
   // Distractor text, kept off the plate.
-  const chosen = spec.distractors ?? [
+  const chosen = recipe.distractors ?? [
     ...(rng() < 0.35 ? ['date' as const] : []),
     ...(rng() < 0.3 ? ['word' as const] : []),
   ];
@@ -449,7 +449,7 @@ export async function renderScene(spec: SceneSpec): Promise<Scene> {
   g.fillRect(0, 0, WIDTH, HEIGHT);
 
   // Optics: slight blur (less on small plates, which have few pixels to lose).
-  const blur = spec.small ? uniform(rng, 0, 0.35) : uniform(rng, 0.2, 0.9);
+  const blur = recipe.small ? uniform(rng, 0, 0.35) : uniform(rng, 0.2, 0.9);
   const soft = createCanvas(WIDTH, HEIGHT);
   const sg = soft.getContext('2d');
   sg.filter = `blur(${blur.toFixed(2)}px)`;
@@ -461,7 +461,7 @@ export async function renderScene(spec: SceneSpec): Promise<Scene> {
   const d = img.data;
   const contrast = uniform(rng, 0.8, 1.1);
   const bright = uniform(rng, -25, 20);
-  const sigma = spec.small ? uniform(rng, 3, 5) : uniform(rng, 4, 8);
+  const sigma = recipe.small ? uniform(rng, 3, 5) : uniform(rng, 4, 8);
   for (let i = 0; i < d.length; i += 4) {
     const n = gauss(rng) * sigma;
     for (let c = 0; c < 3; c++) d[i + c] = (d[i + c]! - 128) * contrast + 128 + bright + n;
@@ -470,7 +470,7 @@ export async function renderScene(spec: SceneSpec): Promise<Scene> {
   sg.putImageData(img, 0, 0);
 
   // Compression: encode and decode once, like a camera pipeline.
-  const quality = spec.small ? int(rng, 72, 85) : int(rng, 60, 85);
+  const quality = recipe.small ? int(rng, 72, 85) : int(rng, 60, 85);
   const jpeg = await soft.encode('jpeg', quality);
   const decoded = await loadImage(jpeg);
   const out = createCanvas(WIDTH, HEIGHT);
@@ -478,7 +478,7 @@ export async function renderScene(spec: SceneSpec): Promise<Scene> {
   og.drawImage(decoded, 0, 0);
   const rgba = og.getImageData(0, 0, WIDTH, HEIGHT).data;
 
-  return { width: WIDTH, height: HEIGHT, rgba: new Uint8ClampedArray(rgba), spec, plate: spec.plate, plateCorners: corners };
+  return { width: WIDTH, height: HEIGHT, rgba: new Uint8ClampedArray(rgba), recipe, plate: recipe.plate, plateCorners: corners };
 }
 
 export async function encodeScene(scene: RgbaImage, format: 'png' | 'jpeg'): Promise<Buffer> {
@@ -491,7 +491,7 @@ export async function encodeScene(scene: RgbaImage, format: 'png' | 'jpeg'): Pro
 }
 
 /** The fixed benchmark set: 40 normal plates, 10 small plates, 6 without a plate. */
-export function sceneSet(): SceneSpec[] {
+export function sceneSet(): SceneRecipe[] {
   const rng = mulberry32(0x5ce9e5);
   const shuffle = <T>(xs: T[]): T[] => {
     for (let i = xs.length - 1; i > 0; i--) {
@@ -505,7 +505,7 @@ export function sceneSet(): SceneSpec[] {
   const seed = () => Math.floor(rng() * 2 ** 31);
   const id = (p: string, i: number) => `${p}-${String(i + 1).padStart(2, '0')}`;
 
-  const out: SceneSpec[] = [];
+  const out: SceneRecipe[] = [];
   const normalStyles = styles({ red: 24, yellow: 6, blue: 5, white: 5 });
   // Widths spread evenly over 160–380 px, in shuffled order.
   const widths = shuffle(Array.from({ length: 40 }, (_, i) => Math.round(160 + (220 * i) / 39)));
