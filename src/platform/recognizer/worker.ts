@@ -38,8 +38,8 @@ export interface RecognizerWorkerApi {
   recognize(input: RecognizerInput): Promise<OcrReading>;
 }
 
-// Phones pair a few fast cores with slow ones; past 4 threads the slow cores
-// and the camera's own work make inference slower, not faster.
+// Phones pair a few fast cores with slow ones, and the camera and the screen
+// need theirs too; 4 threads already meet the frame budget here.
 const MAX_THREADS = 4;
 
 function threadCount(isolated: boolean, cores: number | undefined, override?: number): number {
