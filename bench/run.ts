@@ -15,7 +15,7 @@ import { loadNodeEngine } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
 import { renderScene, sceneSet, type Scene } from '../tools/scenes/generate.ts';
 import { benchApp, median, type AppFigures } from './app.ts';
-import { frameInput, type FrameFormat } from './frames.ts';
+import { frameInput, type FrameFormat } from '../tools/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -87,8 +87,7 @@ interface MemoryFigures {
 function spread(xs: readonly number[]): Spread {
   const s = [...xs].sort((a, b) => a - b);
   const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)] ?? NaN;
-  const median = s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-  return { median, p90: at(0.9), n: s.length };
+  return { median: median(s), p90: at(0.9), n: s.length };
 }
 
 function stageSpreads(timings: readonly StageTimings[]): StageSpreads {

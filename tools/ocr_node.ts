@@ -5,7 +5,9 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-web/wasm';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
+import { decodeToGray } from '../src/platform/recognizer/decode.ts';
 import { createOcrEngine, type EngineOptions, type OcrEngine } from '../src/platform/recognizer/engine.ts';
+import { frameInput } from './frames.ts';
 import type { GrayImage, OcrModels } from '../src/platform/recognizer/types.ts';
 
 const nodeModules = fileURLToPath(new URL('../node_modules/', import.meta.url));
@@ -41,12 +43,9 @@ export async function loadNodeEngine(options?: EngineOptions): Promise<OcrEngine
 }
 
 /** BT.601 luminance of RGBA pixels. */
+/** Grey through the app's own decoder, from the image as a one-plane BGRA frame. */
 export function rgbaToGray(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): GrayImage {
-  const data = new Uint8Array(width * height);
-  for (let i = 0, p = 0; i < data.length; i++, p += 4) {
-    data[i] = (rgba[p]! * 299 + rgba[p + 1]! * 587 + rgba[p + 2]! * 114 + 500) / 1000;
-  }
-  return { width, height, data };
+  return decodeToGray(frameInput({ width, height, rgba }, 'bgra'));
 }
 
 /** Decodes a PNG or JPEG file to grey; throws with the file name when it cannot. */

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameInput, type FrameFormat } from '../../bench/frames.ts';
+import { frameInput, type FrameFormat } from '../../tools/frames.ts';
 import type { PlateBench } from '../../bench/page.ts';
 import { serve } from '../../server/serve.mjs';
 import { renderScene, sceneSet, type Scene } from '../../tools/scenes/generate.ts';

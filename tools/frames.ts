@@ -1,6 +1,6 @@
-// Scenes as camera frames, for the benchmark and the browser test.
+// Images as camera frames, for the developer tools, the benchmark and the tests.
 import { PixelFormat, type RecognizerInput } from '../src/platform/recognizer.ts';
-import { encodeY4m, type RgbaImage } from '../tools/scenes/y4m.ts';
+import { encodeY4m, type RgbaImage } from './scenes/y4m.ts';
 
 export type FrameFormat = 'i420' | 'bgra';
 
