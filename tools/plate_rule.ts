@@ -1,5 +1,5 @@
 // The app's choice of plate among recognised blocks, for the developer tools.
-const PLATE_PREFIXES = ['BP-', 'BT-', 'BG-'];
+import { PLATE_PREFIXES } from '../src/reading/plate_prefixes.ts';
 
 /** The last block whose first three characters are a plate prefix, or null. */
 export function pickPlate(blocks: readonly string[]): string | null {

@@ -7,6 +7,7 @@ import type { RecognizerInput, TextRecognizer } from '../platform/recognizer.ts'
 import { ScreenState, StatefulScreen, type BuildContext, type View } from '../platform/view.ts';
 import { homeView } from '../screen/home_view.ts';
 import { recognizerInputFor } from './capture.ts';
+import { PLATE_PREFIXES } from './plate_prefixes.ts';
 
 export class MyHomePage extends StatefulScreen {
   constructor(readonly title: string) {
@@ -23,7 +24,7 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
   activeCamera: OpenedCamera | undefined;
   readonly textRecognizer: TextRecognizer = platform().textRecognizer();
   plateText = '';
-  readonly platePrefixes: readonly string[] = ['BP-', 'BT-', 'BG-'];
+  readonly platePrefixes: readonly string[] = [...PLATE_PREFIXES];
 
   override initState(): void {
     const entry = cameras[0];
