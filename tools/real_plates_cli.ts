@@ -3,7 +3,14 @@
 import path from 'node:path';
 import { loadNodeEngine, readImageFile } from './ocr_node.ts';
 import { pickPlate } from './plate_rule.ts';
-import { isWhole, loadRealPlates, realPlatesDir, scoreRealPlate, SMALL_PLATE_WIDTH } from './real_plates.ts';
+import { isWhole, loadRealPlates, realPlatesDir, scoreRealPlate, SMALL_PLATE_WIDTH, type RealPlate, type RealPlateOutcome } from './real_plates.ts';
+
+interface Row extends RealPlate {
+  outcome: RealPlateOutcome;
+  falsePlate: string | null;
+  blocks: string[];
+  ms: number;
+}
 
 const args = process.argv.slice(2);
 const json = args.includes('--json');
@@ -15,7 +22,7 @@ if (!plates) {
   process.exit(2);
 }
 const engine = await loadNodeEngine();
-const rows = [];
+const rows: Row[] = [];
 for (const p of plates) {
   const reading = await engine.read(await readImageFile(path.join(dir, p.file)));
   const blocks = reading.blocks.map((b) => b.text);
@@ -27,7 +34,7 @@ if (json) {
   for (const r of rows.filter((r) => r.outcome !== 'exact')) {
     console.log(`${r.outcome.padEnd(13)} ${r.file.padEnd(22)} want ${r.plate.padEnd(9)} ${r.plateWidth}px  ${r.blocks.map((b) => b.replace(/\n/g, '⏎')).join(' | ')}`);
   }
-  const share = (sel: typeof rows, f: (r: (typeof rows)[number]) => boolean) => `${sel.filter(f).length}/${sel.length}`;
+  const share = (sel: readonly Row[], f: (r: Row) => boolean) => `${sel.filter(f).length}/${sel.length}`;
   for (const [name, sel] of [
     ['all', rows], ['eu', rows.filter((r) => r.region === 'eu')], ['br', rows.filter((r) => r.region === 'br')],
     [`small (<${SMALL_PLATE_WIDTH}px)`, rows.filter((r) => r.plateWidth < SMALL_PLATE_WIDTH)],
