@@ -283,11 +283,12 @@ export class WebCamera implements OpenedCamera {
     this.#trackWatch?.abort();
     const watch = new AbortController();
     this.#trackWatch = watch;
+    const look = (): void => this.#check(false);
     for (const track of stream.getVideoTracks()) {
-      for (const name of ['ended', 'mute', 'unmute']) {
-        track.addEventListener(name, () => this.#check(false), { signal: watch.signal });
-      }
+      for (const name of ['ended', 'mute', 'unmute']) track.addEventListener(name, look, { signal: watch.signal });
     }
+    // Tracks stopped under the page send no 'ended'; Chromium still tells the stream.
+    stream.addEventListener('inactive', look, { signal: watch.signal });
   }
 
   #watchPage(): void {
@@ -308,7 +309,7 @@ export class WebCamera implements OpenedCamera {
     page.addEventListener('freeze', gone, { signal });
     window.addEventListener('pageshow', turned, { signal });
     window.addEventListener('pagehide', gone, { signal });
-    // A stream whose tracks were stopped under it ends the video, with no event on the track.
+    // The spec'd sign of a stream whose tracks all ended.
     this.#video.addEventListener('ended', () => this.#check(false), { signal });
   }
 
@@ -428,9 +429,10 @@ export class WebCamera implements OpenedCamera {
   }
 
   async startFrameStream(handler: FrameHandler): Promise<void> {
+    // A look at the track first, since not every way of losing it sends an event;
+    // and a tap while the camera is away is a reason to try for it again.
+    this.#check(true);
     if (!this.#initialized || this.#away) {
-      // A tap while the camera is away is also a reason to try for it again.
-      this.#check(true);
       throw new CameraError('CameraNotInitialized', 'The camera must be initialized before frames can be streamed.');
     }
     if (this.#delivery?.active) {
