@@ -128,6 +128,9 @@ export const muteGraceMs = 2000;
  */
 export const retryDelaysMs: readonly number[] = [0, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000, 5000];
 
+/** How long a camera asked for again may take to show its first picture. */
+const pictureLimitMs = 8000;
+
 /** The parts of the browser a camera uses; tests stand in their own. */
 export interface CameraSurroundings {
   readonly mediaDevices: () => Pick<MediaDevices, 'getUserMedia'>;
@@ -230,8 +233,8 @@ export class WebCamera implements OpenedCamera {
     }
   }
 
-  /** Asks for the device and shows its picture in the preview. */
-  async #open(): Promise<MediaStream> {
+  /** Asks for the device and shows its picture in the preview, within `limitMs` when given. */
+  async #open(limitMs?: number): Promise<MediaStream> {
     const { width, height } = presetSizes[this.preset];
     const deviceId = (this.entry as Partial<WebCameraEntry>).deviceId;
     const video: MediaTrackConstraints = {
@@ -244,7 +247,7 @@ export class WebCamera implements OpenedCamera {
     const stream = await this.#around.mediaDevices().getUserMedia({ video, audio: this.enableAudio });
     try {
       this.#video.srcObject = stream;
-      await this.#hasPicture();
+      await this.#hasPicture(limitMs);
       return stream;
     } catch (error) {
       stopTracks(stream);
@@ -252,9 +255,10 @@ export class WebCamera implements OpenedCamera {
     }
   }
 
-  async #hasPicture(): Promise<void> {
+  async #hasPicture(limitMs?: number): Promise<void> {
     const video = this.#video;
     const done = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const loaded =
       video.readyState >= HAVE_CURRENT_DATA
         ? Promise.resolve()
@@ -262,12 +266,13 @@ export class WebCamera implements OpenedCamera {
             const { signal } = done;
             video.addEventListener('loadeddata', () => resolve(), { once: true, signal });
             video.addEventListener('error', () => reject(video.error ?? new Error('the preview failed')), { once: true, signal });
+            if (limitMs !== undefined) timer = setTimeout(() => reject(new Error('the preview showed no picture')), limitMs);
           });
     try {
-      await video.play();
-      await loaded;
+      await Promise.all([video.play(), loaded]);
     } finally {
       done.abort();
+      clearTimeout(timer);
     }
   }
 
@@ -391,7 +396,8 @@ export class WebCamera implements OpenedCamera {
     let stream: MediaStream;
     this.#acquiring = true;
     try {
-      stream = await this.#open();
+      // A stream that ends before its first picture must not stall the retries.
+      stream = await this.#open(pictureLimitMs);
     } catch (error) {
       if (this.#video.srcObject !== (old ?? null)) this.#video.srcObject = old ?? null;
       return toCameraError(error).code === 'CameraAccessDenied' ? 'refused' : 'failed';
