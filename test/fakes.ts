@@ -4,6 +4,7 @@ import {
   type CameraComponent,
   type CameraEntry,
   type CameraFrame,
+  type CameraProblem,
   type FrameHandler,
   type OpenedCamera,
   type ResolutionPreset,
@@ -19,6 +20,7 @@ export const frontCamera: CameraEntry = { name: 'front', lensDirection: 'front',
 /** An opened camera that follows the component's delivery rules; the test drives the frames. */
 export class FakeCamera implements OpenedCamera {
   isInitialized = false;
+  problem: CameraProblem | undefined;
   stopCalls = 0;
   #handler: FrameHandler | undefined;
   #delivering = false;
@@ -45,8 +47,9 @@ export class FakeCamera implements OpenedCamera {
     });
   }
 
-  /** Completes the pending initialization. */
-  finishInit(ok = true): void {
+  /** Completes the pending initialization; a failure may come with a problem the user can mend. */
+  finishInit(ok = true, problem?: CameraProblem): void {
+    if (!ok) this.problem = problem;
     this.#finishInit?.(ok);
   }
 
