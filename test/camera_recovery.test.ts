@@ -59,6 +59,15 @@ describe('the camera comes back by itself', () => {
     expect(browser.asked.length - 1).toBe(2 * tried + 1);
   });
 
+  it('counts a camera that comes back muted as busy, so a track that stays muted does not bring endless asks', async () => {
+    vi.useFakeTimers();
+    const { browser, camera } = await openedCamera(['ok', ...Array(3 * retryDelaysMs.length).fill('muted')]);
+    browser.streams[0]!.track.setMuted(true);
+    await vi.advanceTimersByTimeAsync(300_000);
+    expect(browser.asked.length - 1).toBe(retryDelaysMs.length);
+    expect(camera.live).toBe(false);
+  });
+
   it('stops asking once access is refused, until the next show', async () => {
     vi.useFakeTimers();
     const { browser } = await openedCamera(['ok', 'NotAllowedError']);

@@ -315,7 +315,8 @@ export class FakePage extends EventTarget {
 
 /**
  * The browser around a WebCamera. getUserMedia answers with the next scripted outcome
- * (a DOMException name, or 'ok' for a new stream), then 'ok' once the script runs out.
+ * (a DOMException name, 'ok' for a new stream, 'muted' for one muted from the start),
+ * then 'ok' once the script runs out.
  * Frames read from the video carry the number of the stream they came from in every byte.
  */
 export function fakeSurroundings(script: string[] = []) {
@@ -327,8 +328,9 @@ export function fakeSurroundings(script: string[] = []) {
   const getUserMedia = async (): Promise<MediaStream> => {
     asked.push(Date.now());
     const outcome = script.shift() ?? 'ok';
-    if (outcome !== 'ok') throw Object.assign(new Error(`fake ${outcome}`), { name: outcome });
+    if (outcome !== 'ok' && outcome !== 'muted') throw Object.assign(new Error(`fake ${outcome}`), { name: outcome });
     const stream = new FakeStream(streams.length + 1);
+    stream.track.muted = outcome === 'muted';
     streams.push(stream);
     return stream as unknown as MediaStream;
   };

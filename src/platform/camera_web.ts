@@ -413,7 +413,8 @@ export class WebCamera implements OpenedCamera {
     if (old) stopTracks(old);
     this.#fitAspect();
     this.#check(false);
-    return 'back';
+    // A new track that is muted already is no better: keep to the retries' budget.
+    return this.#away ? 'failed' : 'back';
   }
 
   #setAway(away: boolean): void {
@@ -429,8 +430,9 @@ export class WebCamera implements OpenedCamera {
         delivery.held = true;
       }
     } else if (delivery.held) {
+      // The picture on screen may be the last one from before; wait for a new one.
       delivery.held = false;
-      this.#schedule(delivery, true);
+      this.#schedule(delivery);
     }
   }
 
