@@ -314,7 +314,7 @@ export class WebCamera implements OpenedCamera {
     page.addEventListener('freeze', gone, { signal });
     window.addEventListener('pageshow', turned, { signal });
     window.addEventListener('pagehide', gone, { signal });
-    // The spec'd sign of a stream whose tracks all ended.
+    // Browsers that follow the standard end the video once all its stream's tracks have ended.
     this.#video.addEventListener('ended', () => this.#check(false), { signal });
   }
 
