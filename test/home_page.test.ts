@@ -42,11 +42,15 @@ describe('the recognition screen state', () => {
     expect(gone.fake.ui.redraws).toBe(0);
   });
 
-  it('requests no redraw when the initialization fails, and leaves the failure unhandled', async () => {
+  it.each([
+    { problem: undefined, redraws: 0 },
+    // So the camera area can say how to allow the camera.
+    { problem: 'accessDenied' as const, redraws: 1 },
+  ])('leaves a failed initialization unhandled; redraws $redraws time(s) for problem $problem', async ({ problem, redraws }) => {
     const { fake, camera } = await screen();
-    const reported = await unhandledRejections(async () => camera!.finishInit(false));
+    const reported = await unhandledRejections(async () => camera!.finishInit(false, problem));
     expect(reported).toMatchObject([{ code: 'CameraInitFailed' }]);
-    expect(fake.ui.redraws).toBe(0);
+    expect(fake.ui.redraws).toBe(redraws);
     expect(camera!.isInitialized).toBe(false);
   });
 

@@ -42,13 +42,21 @@ export interface CameraFrame {
 
 export type FrameHandler = (frame: CameraFrame) => unknown;
 
+/** Why no camera can be used, where the user can mend it. */
+export type CameraProblem = 'accessDenied' | 'insecurePage';
+
 export interface OpenedCamera {
   readonly entry: CameraEntry;
   readonly isInitialized: boolean;
+  /** Set when the initialization failed for a reason the user can mend. */
+  readonly problem?: CameraProblem | undefined;
   initCamera(): Promise<void>;
   /** Something the view layer can render: the live preview. */
   preview(): unknown;
-  /** Fails with a CameraError when not initialized or already delivering. */
+  /**
+   * Fails with a CameraError when not initialized or already delivering. While the
+   * browser has taken the camera away, it fails as for a camera not initialized.
+   */
   startFrameStream(handler: FrameHandler): Promise<void>;
   /** Marks delivery stopped at once; completes when it has ended. Fails with a CameraError when none is active. */
   stopFrameStream(): Promise<void>;
@@ -56,5 +64,7 @@ export interface OpenedCamera {
 
 export interface CameraComponent {
   listCameras(): Promise<CameraEntry[]>;
+  /** Set when the last listing failed for a reason the user can mend. */
+  readonly problem?: CameraProblem | undefined;
   openCamera(entry: CameraEntry, preset: ResolutionPreset, enableAudio: boolean): OpenedCamera;
 }

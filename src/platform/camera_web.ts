@@ -6,6 +6,7 @@ import {
   type CameraComponent,
   type CameraEntry,
   type CameraFrame,
+  type CameraProblem,
   type FrameHandler,
   type LensDirection,
   type OpenedCamera,
@@ -58,6 +59,13 @@ function mediaDevices(): MediaDevices {
   return devices;
 }
 
+/** Which failures the user can mend, and the camera area says how. */
+export function problemOf(error: CameraError): CameraProblem | undefined {
+  if (error.code === 'CameraAccessDenied') return 'accessDenied';
+  if (error.code === 'CameraUnavailable' && globalThis.isSecureContext === false) return 'insecurePage';
+  return undefined;
+}
+
 function stopTracks(stream: MediaStream): void {
   for (const track of stream.getTracks()) track.stop();
 }
@@ -99,25 +107,85 @@ async function listCameras(): Promise<WebCameraEntry[]> {
 }
 
 interface Delivery {
+  readonly handler: FrameHandler;
   active: boolean;
   /** Settles when no frame read of this delivery is under way. */
   idle: Promise<void>;
-  cancel?: () => void;
+  cancel?: (() => void) | undefined;
+  /** Waiting for the camera to come back before it looks for the next picture. */
+  held: boolean;
 }
 
+// HTMLMediaElement.HAVE_CURRENT_DATA, without needing that global.
+const HAVE_CURRENT_DATA = 2;
+
+/** How long a track may stay muted on a shown page before the camera is asked for again. */
+export const muteGraceMs = 2000;
+
+/**
+ * Waits before each attempt to get the camera back while it is busy elsewhere (about
+ * half a minute in all); then it waits quietly for the next show of the page or tap.
+ */
+export const retryDelaysMs: readonly number[] = [0, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000, 5000];
+
+/** How long a camera asked for again may take to show its first picture. */
+const pictureLimitMs = 8000;
+
+/** The parts of the browser a camera uses; tests stand in their own. */
+export interface CameraSurroundings {
+  readonly mediaDevices: () => Pick<MediaDevices, 'getUserMedia'>;
+  /** Says whether the page is hidden; tells of visibilitychange, freeze and resume. */
+  readonly page: EventTarget & { readonly hidden: boolean };
+  /** Tells of pagehide and pageshow. */
+  readonly window: EventTarget;
+  readonly createVideo: () => HTMLVideoElement;
+  readonly frameReader: (video: HTMLVideoElement) => { read(): Promise<CameraFrame> };
+}
+
+function browserSurroundings(): CameraSurroundings {
+  return {
+    mediaDevices,
+    page: document,
+    window,
+    createVideo: () => document.createElement('video'),
+    frameReader: (video) => new FrameReader(video),
+  };
+}
+
+type TrackState = 'live' | 'muted' | 'ended';
+
+// Phones take the camera away whenever the user leaves the app, locks the screen or
+// takes a call. The track then ends (Chromium, Firefox) or is muted until the page is
+// shown again (Safari). The camera stays the same object; it asks for the same device
+// again when the picture does not come back by itself, and never lets go of a working
+// one, since asking again can bring the permission prompt back.
 export class WebCamera implements OpenedCamera {
+  readonly #around: CameraSurroundings;
   readonly #video: HTMLVideoElement;
-  readonly #reader: FrameReader;
+  readonly #reader: { read(): Promise<CameraFrame> };
   #stream: MediaStream | undefined;
   #initialized = false;
+  #problem: CameraProblem | undefined;
   #delivery: Delivery | undefined;
+  /** True while the camera has no live picture. */
+  #away = false;
+  /** pagehide or freeze came last: the page is going or gone, visible or not. */
+  #pageGone = false;
+  #trackWatch: AbortController | undefined;
+  #pageWatch: AbortController | undefined;
+  #muteTimer: ReturnType<typeof setTimeout> | undefined;
+  #retryTimer: ReturnType<typeof setTimeout> | undefined;
+  #acquiring = false;
+  #gaveUp = false;
 
   constructor(
     readonly entry: CameraEntry,
     readonly preset: ResolutionPreset,
     readonly enableAudio: boolean,
+    around: CameraSurroundings = browserSurroundings(),
   ) {
-    const video = document.createElement('video');
+    this.#around = around;
+    const video = around.createVideo();
     video.muted = true;
     video.playsInline = true;
     video.autoplay = true;
@@ -126,11 +194,20 @@ export class WebCamera implements OpenedCamera {
     // A turned phone changes the picture's shape; keep the box matching it.
     video.addEventListener('resize', () => this.#fitAspect());
     this.#video = video;
-    this.#reader = new FrameReader(video);
+    this.#reader = around.frameReader(video);
   }
 
   get isInitialized(): boolean {
     return this.#initialized;
+  }
+
+  get problem(): CameraProblem | undefined {
+    return this.#problem;
+  }
+
+  /** False while the browser has taken the camera away. */
+  get live(): boolean {
+    return this.#initialized && !this.#away;
   }
 
   preview(): HTMLVideoElement {
@@ -139,7 +216,25 @@ export class WebCamera implements OpenedCamera {
 
   async initCamera(): Promise<void> {
     if (this.#initialized) return;
-    const devices = mediaDevices();
+    try {
+      const stream = await this.#open();
+      this.#problem = undefined;
+      this.#stream = stream;
+      this.#fitAspect();
+      this.#initialized = true;
+      this.#watchTrack(stream);
+      this.#watchPage();
+      this.#check(false);
+    } catch (error) {
+      this.#video.srcObject = null;
+      const failure = toCameraError(error);
+      this.#problem = problemOf(failure);
+      throw failure;
+    }
+  }
+
+  /** Asks for the device and shows its picture in the preview, within `limitMs` when given. */
+  async #open(limitMs?: number): Promise<MediaStream> {
     const { width, height } = presetSizes[this.preset];
     const deviceId = (this.entry as Partial<WebCameraEntry>).deviceId;
     const video: MediaTrackConstraints = {
@@ -149,32 +244,36 @@ export class WebCamera implements OpenedCamera {
         ? { deviceId: { exact: deviceId } }
         : { facingMode: { ideal: this.entry.lensDirection === 'front' ? 'user' : 'environment' } }),
     };
-    let stream: MediaStream | undefined;
+    const stream = await this.#around.mediaDevices().getUserMedia({ video, audio: this.enableAudio });
     try {
-      stream = await devices.getUserMedia({ video, audio: this.enableAudio });
       this.#video.srcObject = stream;
-      await this.#hasPicture();
-      this.#stream = stream;
-      this.#fitAspect();
-      this.#initialized = true;
+      await this.#hasPicture(limitMs);
+      return stream;
     } catch (error) {
-      if (stream) stopTracks(stream);
-      this.#video.srcObject = null;
-      throw toCameraError(error);
+      stopTracks(stream);
+      throw error;
     }
   }
 
-  async #hasPicture(): Promise<void> {
+  async #hasPicture(limitMs?: number): Promise<void> {
     const video = this.#video;
+    const done = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
     const loaded =
-      video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA
+      video.readyState >= HAVE_CURRENT_DATA
         ? Promise.resolve()
         : new Promise<void>((resolve, reject) => {
-            video.addEventListener('loadeddata', () => resolve(), { once: true });
-            video.addEventListener('error', () => reject(video.error ?? new Error('the preview failed')), { once: true });
+            const { signal } = done;
+            video.addEventListener('loadeddata', () => resolve(), { once: true, signal });
+            video.addEventListener('error', () => reject(video.error ?? new Error('the preview failed')), { once: true, signal });
+            if (limitMs !== undefined) timer = setTimeout(() => reject(new Error('the preview showed no picture')), limitMs);
           });
-    await video.play();
-    await loaded;
+    try {
+      await Promise.all([video.play(), loaded]);
+    } finally {
+      done.abort();
+      clearTimeout(timer);
+    }
   }
 
   #fitAspect(): void {
@@ -185,16 +284,171 @@ export class WebCamera implements OpenedCamera {
     if (width && height) this.#video.style.aspectRatio = `${width} / ${height}`;
   }
 
-  async startFrameStream(handler: FrameHandler): Promise<void> {
+  #watchTrack(stream: MediaStream): void {
+    this.#trackWatch?.abort();
+    const watch = new AbortController();
+    this.#trackWatch = watch;
+    const look = (): void => this.#check(false);
+    for (const track of stream.getVideoTracks()) {
+      for (const name of ['ended', 'mute', 'unmute']) track.addEventListener(name, look, { signal: watch.signal });
+    }
+    // Tracks stopped under the page send no 'ended'; Chromium still tells the stream.
+    stream.addEventListener('inactive', look, { signal: watch.signal });
+  }
+
+  #watchPage(): void {
+    const watch = new AbortController();
+    this.#pageWatch = watch;
+    const { signal } = watch;
+    const { page, window } = this.#around;
+    const turned = (): void => {
+      this.#pageGone = false;
+      this.#check(!page.hidden);
+    };
+    const gone = (): void => {
+      this.#pageGone = true;
+      this.#check(false);
+    };
+    page.addEventListener('visibilitychange', turned, { signal });
+    page.addEventListener('resume', turned, { signal });
+    page.addEventListener('freeze', gone, { signal });
+    window.addEventListener('pageshow', turned, { signal });
+    window.addEventListener('pagehide', gone, { signal });
+    // Browsers that follow the standard end the video once all its stream's tracks have ended.
+    this.#video.addEventListener('ended', () => this.#check(false), { signal });
+  }
+
+  get #hidden(): boolean {
+    return this.#pageGone || this.#around.page.hidden;
+  }
+
+  #trackState(): TrackState {
+    const track = this.#stream?.getVideoTracks()[0];
+    if (!track || track.readyState === 'ended') return 'ended';
+    return track.muted ? 'muted' : 'live';
+  }
+
+  /**
+   * Looks at the track and the page and does what they call for. `again` (a show of
+   * the page, or a tap) lets a camera that gave up try once more.
+   */
+  #check(again: boolean): void {
+    if (!this.#initialized) return;
+    if (again) this.#gaveUp = false;
+    const state = this.#trackState();
+    if (state === 'live') {
+      this.#clearTimers();
+      this.#setAway(false);
+      // Safari may leave the preview paused after the page was in the background.
+      if (this.#video.paused && !this.#hidden) this.#video.play().catch(() => {});
+      return;
+    }
+    this.#setAway(true);
+    if (this.#hidden) {
+      // Nothing can be had while hidden; the show brings the next look.
+      this.#clearTimers();
+      return;
+    }
+    if (state === 'ended') {
+      if (this.#muteTimer !== undefined) clearTimeout(this.#muteTimer);
+      this.#muteTimer = undefined;
+      this.#reacquire();
+    } else if (this.#muteTimer === undefined && this.#retryTimer === undefined && !this.#acquiring) {
+      // Muted: Safari unmutes by itself soon after the show; ask again only if it does not.
+      this.#muteTimer = setTimeout(() => {
+        this.#muteTimer = undefined;
+        if (this.#trackState() === 'muted' && !this.#hidden) this.#reacquire();
+      }, muteGraceMs);
+    }
+  }
+
+  #clearTimers(): void {
+    if (this.#muteTimer !== undefined) clearTimeout(this.#muteTimer);
+    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
+    this.#muteTimer = undefined;
+    this.#retryTimer = undefined;
+  }
+
+  #reacquire(): void {
+    if (this.#gaveUp || this.#retryTimer !== undefined || this.#acquiring) return;
+    this.#attempt(0);
+  }
+
+  #attempt(n: number): void {
+    const delay = retryDelaysMs[n];
+    if (delay === undefined) {
+      this.#gaveUp = true;
+      return;
+    }
+    this.#retryTimer = setTimeout(() => {
+      this.#retryTimer = undefined;
+      if (!this.#initialized || this.#hidden || this.#trackState() === 'live') return;
+      void this.#acquireAgain().then((outcome) => {
+        if (outcome === 'failed') this.#attempt(n + 1);
+        // Refused: asking again would only bring the prompt back; wait for a show or tap.
+        else if (outcome === 'refused') this.#gaveUp = true;
+      });
+    }, delay);
+  }
+
+  async #acquireAgain(): Promise<'back' | 'failed' | 'refused'> {
+    const old = this.#stream;
+    let stream: MediaStream;
+    this.#acquiring = true;
+    try {
+      // A stream that ends before its first picture must not stall the retries.
+      stream = await this.#open(pictureLimitMs);
+    } catch (error) {
+      if (this.#video.srcObject !== (old ?? null)) this.#video.srcObject = old ?? null;
+      return toCameraError(error).code === 'CameraAccessDenied' ? 'refused' : 'failed';
+    } finally {
+      this.#acquiring = false;
+    }
     if (!this.#initialized) {
+      stopTracks(stream);
+      return 'back';
+    }
+    this.#stream = stream;
+    this.#watchTrack(stream);
+    if (old) stopTracks(old);
+    this.#fitAspect();
+    this.#check(false);
+    // A new track that is muted already is no better: keep to the retries' budget.
+    return this.#away ? 'failed' : 'back';
+  }
+
+  #setAway(away: boolean): void {
+    if (this.#away === away) return;
+    this.#away = away;
+    const delivery = this.#delivery;
+    if (!delivery?.active) return;
+    if (away) {
+      // Hold the delivery: a tap's frame comes from the camera once it is back.
+      if (delivery.cancel) {
+        delivery.cancel();
+        delivery.cancel = undefined;
+        delivery.held = true;
+      }
+    } else if (delivery.held) {
+      // The picture on screen may be the last one from before; wait for a new one.
+      delivery.held = false;
+      this.#schedule(delivery);
+    }
+  }
+
+  async startFrameStream(handler: FrameHandler): Promise<void> {
+    // A look at the track first, since not every way of losing it sends an event;
+    // and a tap while the camera is away is a reason to try for it again.
+    this.#check(true);
+    if (!this.#initialized || this.#away) {
       throw new CameraError('CameraNotInitialized', 'The camera must be initialized before frames can be streamed.');
     }
     if (this.#delivery?.active) {
       throw new CameraError('CameraAlreadyStreaming', 'The camera is already streaming frames.');
     }
-    const delivery: Delivery = { active: true, idle: Promise.resolve() };
+    const delivery: Delivery = { handler, active: true, idle: Promise.resolve(), held: false };
     this.#delivery = delivery;
-    this.#schedule(delivery, handler, true);
+    this.#schedule(delivery, true);
   }
 
   async stopFrameStream(): Promise<void> {
@@ -213,6 +467,9 @@ export class WebCamera implements OpenedCamera {
   dispose(): void {
     if (this.#delivery) this.#delivery.active = false;
     this.#delivery?.cancel?.();
+    this.#clearTimers();
+    this.#trackWatch?.abort();
+    this.#pageWatch?.abort();
     if (this.#stream) stopTracks(this.#stream);
     this.#stream = undefined;
     this.#video.srcObject = null;
@@ -222,15 +479,19 @@ export class WebCamera implements OpenedCamera {
   // One read at a time: the next picture is waited for once the last one is read.
   // The first one is the picture on screen at the start, so a tap does not
   // wait up to a frame interval for the camera's next picture.
-  #schedule(delivery: Delivery, handler: FrameHandler, first = false): void {
+  #schedule(delivery: Delivery, first = false): void {
     if (!delivery.active) return;
+    if (this.#away) {
+      delivery.held = true;
+      return;
+    }
     const video = this.#video;
     const onPicture = (): void => {
       delivery.cancel = undefined;
       if (!delivery.active) return;
-      delivery.idle = this.#deliverOne(delivery, handler).then(() => this.#schedule(delivery, handler));
+      delivery.idle = this.#deliverOne(delivery).then(() => this.#schedule(delivery));
     };
-    if (first && video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA) {
+    if (first && video.readyState >= HAVE_CURRENT_DATA) {
       const handle = setTimeout(onPicture, 0);
       delivery.cancel = () => clearTimeout(handle);
     } else if (typeof video.requestVideoFrameCallback === 'function') {
@@ -248,7 +509,7 @@ export class WebCamera implements OpenedCamera {
     const seen = count();
     const tick = (): void => {
       const now = count();
-      if (video.readyState >= HTMLMediaElement.HAVE_CURRENT_DATA && (Number.isNaN(now) || now !== seen)) {
+      if (video.readyState >= HAVE_CURRENT_DATA && (Number.isNaN(now) || now !== seen)) {
         onPicture();
       } else {
         handle = requestAnimationFrame(tick);
@@ -258,7 +519,7 @@ export class WebCamera implements OpenedCamera {
     delivery.cancel = () => cancelAnimationFrame(handle);
   }
 
-  async #deliverOne(delivery: Delivery, handler: FrameHandler): Promise<void> {
+  async #deliverOne(delivery: Delivery): Promise<void> {
     let frame: CameraFrame;
     try {
       frame = await this.#reader.read();
@@ -267,7 +528,7 @@ export class WebCamera implements OpenedCamera {
     }
     if (!delivery.active) return;
     try {
-      handler(frame);
+      delivery.handler(frame);
     } catch (error) {
       // The handler's fault must not end delivery, but it must not vanish either.
       queueMicrotask(() => {
@@ -277,9 +538,22 @@ export class WebCamera implements OpenedCamera {
   }
 }
 
-export function webCameraComponent(): CameraComponent {
+export function webCameraComponent(around?: () => CameraSurroundings): CameraComponent {
+  let problem: CameraProblem | undefined;
   return {
-    listCameras,
-    openCamera: (entry, preset, enableAudio) => new WebCamera(entry, preset, enableAudio),
+    async listCameras() {
+      try {
+        const entries = await listCameras();
+        problem = undefined;
+        return entries;
+      } catch (error) {
+        problem = problemOf(toCameraError(error));
+        throw error;
+      }
+    },
+    get problem() {
+      return problem;
+    },
+    openCamera: (entry, preset, enableAudio) => new WebCamera(entry, preset, enableAudio, around?.()),
   };
 }

@@ -32,15 +32,23 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
     const camera = platform().camera.openCamera(entry, 'low', false);
     this.activeCamera = camera;
     // Not awaited; a failed initialization stays unhandled and the preview stays empty.
-    void camera.initCamera().then(() => {
-      if (this.mounted) this.setState();
-    });
+    void camera.initCamera().then(
+      () => {
+        if (this.mounted) this.setState();
+      },
+      (error: unknown) => {
+        // Where the user can mend it, the camera area says how.
+        if (camera.problem && this.mounted) this.setState();
+        throw error;
+      },
+    );
   }
 
   build({ screenHeight }: BuildContext): View {
     return homeView({
       title: this.screen.title,
       camera: this.activeCamera,
+      cameraProblem: this.activeCamera ? this.activeCamera.problem : platform().camera.problem,
       plateText: this.plateText,
       screenHeight,
       onPlay: () => void this._startFeed(),

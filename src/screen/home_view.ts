@@ -1,26 +1,28 @@
 // What the recognition screen shows. Sizes that scale use H, the screen's
 // height; font sizes are fixed.
-import type { OpenedCamera } from '../platform/camera.ts';
+import type { CameraProblem, OpenedCamera } from '../platform/camera.ts';
 import { html, nothing, styles, type TemplateResult } from '../platform/view.ts';
 
 export interface HomeViewModel {
   readonly title: string;
   /** Undefined when the device has no camera. */
   readonly camera: OpenedCamera | undefined;
+  /** Why there is no picture, where the user can mend it. */
+  readonly cameraProblem?: CameraProblem | undefined;
   readonly plateText: string;
   readonly screenHeight: number;
   readonly onPlay: () => void;
 }
 
-export function homeView({ title, camera, plateText, screenHeight: h, onPlay }: HomeViewModel): TemplateResult {
+export function homeView({ title, camera, cameraProblem, plateText, screenHeight: h, onPlay }: HomeViewModel): TemplateResult {
   const symbol = 0.09 * h;
   const overlayTop = 0.7 * h;
   return html`
     <div class="screen">
       <header class="title-bar" ${styles({ 'font-size': `${0.02 * h}px` })}>${title}</header>
       <main class="body">
-        <div class="camera-area" ${styles({ 'min-height': `${overlayTop + 28}px` })}>
-          <div class="layer bottom-center preview">${preview(camera)}</div>
+        <div class="camera-area" ${styles({ 'min-height': `${overlayTop + 28}px`, '--area-height': `${overlayTop + 28}px` })}>
+          <div class="layer bottom-center preview">${preview(camera, cameraProblem)}</div>
           <div class="layer bottom-center">
             <button class="play" type="button" aria-label="Read plate" @click=${onPlay}>
               ${playSymbol(symbol)}
@@ -35,9 +37,15 @@ export function homeView({ title, camera, plateText, screenHeight: h, onPlay }: 
   `;
 }
 
-function preview(camera: OpenedCamera | undefined): unknown {
-  if (!camera) return html`<p class="notice">No camera available</p>`;
-  return camera.isInitialized ? camera.preview() : nothing;
+const problemNotices: Readonly<Record<CameraProblem, string>> = {
+  accessDenied: "Allow the camera for this page in your browser's site settings, then reload: the app reads plates once it is allowed.",
+  insecurePage: 'The camera works only on a secure page: open this app over HTTPS.',
+};
+
+function preview(camera: OpenedCamera | undefined, problem: CameraProblem | undefined): unknown {
+  if (camera?.isInitialized) return camera.preview();
+  if (problem) return html`<p class="notice">${problemNotices[problem]}</p>`;
+  return camera ? nothing : html`<p class="notice">No camera available</p>`;
 }
 
 // A circled play symbol.

@@ -65,6 +65,8 @@ export interface LaunchOptions {
   /** Camera requests are refused (getUserMedia rejects with NotAllowedError). */
   readonly denyCamera?: boolean;
   readonly viewport?: { width: number; height: number };
+  /** A host name that reaches 127.0.0.1, where pages are not secure (unlike localhost). */
+  readonly insecureHost?: string;
   /** More Chromium switches, e.g. for the benchmark. */
   readonly args?: readonly string[];
 }
@@ -91,7 +93,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
       '--disable-component-update',
       '--disable-sync',
       '--no-first-run',
-      '--host-resolver-rules=MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1',
+      `--host-resolver-rules=${options.insecureHost ? `MAP ${options.insecureHost} 127.0.0.1 , ` : ''}MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1`,
     ];
     if (options.y4m) {
       const file = path.join(dir, 'camera.y4m');

@@ -58,13 +58,28 @@ describe('the recognition screen in Chromium', () => {
     }
   });
 
-  it('logs the camera error and shows a notice when the camera is refused', async () => {
-    const run = await launchBrowser({ denyCamera: true, viewport: { width: 390, height: 800 } });
+  it.each([
+    {
+      name: 'the camera is refused',
+      launch: { denyCamera: true },
+      notice: "Allow the camera for this page in your browser's site settings, then reload: the app reads plates once it is allowed.",
+      code: 'CameraAccessDenied',
+    },
+    {
+      name: 'the page is not secure',
+      launch: { insecureHost: 'plates.test' },
+      notice: 'The camera works only on a secure page: open this app over HTTPS.',
+      code: 'CameraUnavailable',
+    },
+  ])('logs the camera error and says what to do in the camera area when $name', async ({ launch, notice, code }) => {
+    const run = await launchBrowser({ ...launch, viewport: { width: 390, height: 800 } });
     try {
       const { page } = run;
-      await page.goto(served.url);
-      await page.getByText('No camera available').waitFor();
-      const at = run.consoleLines.indexOf('CameraAccessDenied');
+      const url = new URL(served.url);
+      if (launch.insecureHost) url.hostname = launch.insecureHost;
+      await page.goto(url.href);
+      await page.locator('.camera-area .notice', { hasText: notice }).waitFor();
+      const at = run.consoleLines.indexOf(code);
       expect(at).toBeGreaterThanOrEqual(0);
       expect(run.consoleLines[at + 1]).toMatch(/camera/i);
       expect(await page.getByText('Vehicle Number:').isVisible()).toBe(true);
