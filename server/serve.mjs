@@ -9,6 +9,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Negotiator from 'negotiator';
 import sirv from 'sirv';
 import { securityHeaders } from './headers.mjs';
 
@@ -19,25 +20,35 @@ function setSecurityHeaders(res) {
   for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
 }
 
+// Server's order where the browser likes several equally.
+const encodings = ['br', 'gzip', 'identity'];
+
 export function createHandler(dir = distDir) {
   const files = sirv(dir, {
     etag: true,
-    // The build writes .gz files beside the large ones.
+    // The build writes .br and .gz files beside the large ones.
+    brotli: true,
     gzip: true,
     setHeaders(res, pathname) {
-      setSecurityHeaders(res);
       // The service worker and the page must be revalidated so a new version is found.
       if (pathname === '/sw.js' || pathname === '/index.html' || pathname === '/') {
         res.setHeader('Cache-Control', 'no-cache');
       }
     },
   });
-  return (req, res) =>
+  return (req, res) => {
+    // Set first, so that misses and 304s carry them too.
+    setSecurityHeaders(res);
+    res.setHeader('Vary', 'Accept-Encoding');
+    // sirv looks for "br" and "gzip" anywhere in the header and ignores
+    // q-values; it is handed the one encoding negotiated here instead.
+    const [chosen] = new Negotiator(req).encodings(encodings, { preferred: encodings });
+    req.headers['accept-encoding'] = chosen === undefined || chosen === 'identity' ? '' : chosen;
     files(req, res, () => {
-      setSecurityHeaders(res);
       res.statusCode = 404;
       res.end('Not found');
     });
+  };
 }
 
 /** Starts the server; resolves with its URL once it listens. */
