@@ -23,6 +23,19 @@ function setSecurityHeaders(res) {
 // Server's order where the browser likes several equally.
 const encodings = ['br', 'gzip', 'identity'];
 
+/**
+ * sirv looks for "br" and "gzip" anywhere in Accept-Encoding and ignores
+ * q-values: it tries a .br file, then a .gz one, then the file itself. It is
+ * handed the encodings the browser ranks above the plain file, Brotli dropped
+ * where gzip ranks above it.
+ */
+function forSirv(ranked) {
+  const plain = ranked.indexOf('identity');
+  const wanted = plain < 0 ? ranked : ranked.slice(0, plain);
+  if (wanted[0] === 'gzip') return 'gzip';
+  return wanted.join(', ');
+}
+
 export function createHandler(dir = distDir) {
   const files = sirv(dir, {
     etag: true,
@@ -40,10 +53,7 @@ export function createHandler(dir = distDir) {
     // Set first, so that misses and 304s carry them too.
     setSecurityHeaders(res);
     res.setHeader('Vary', 'Accept-Encoding');
-    // sirv looks for "br" and "gzip" anywhere in the header and ignores
-    // q-values; it is handed the one encoding negotiated here instead.
-    const [chosen] = new Negotiator(req).encodings(encodings, { preferred: encodings });
-    req.headers['accept-encoding'] = chosen === undefined || chosen === 'identity' ? '' : chosen;
+    req.headers['accept-encoding'] = forSirv(new Negotiator(req).encodings(encodings, { preferred: encodings }));
     files(req, res, () => {
       res.statusCode = 404;
       res.end('Not found');

@@ -1,10 +1,10 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { brotliDecompressSync, gunzipSync } from 'node:zlib';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanCertificate, serve } from '../server/serve.mjs';
 import { precompressDir } from '../tools/precompress.ts';
@@ -90,6 +90,11 @@ describe('compressed files', () => {
     await writeFile(path.join(site, 'assets', 'app.js'), script);
     await writeFile(path.join(site, 'assets', 'tiny.js'), tiny);
     await precompressDir(site);
+    // As an older build left it: gzip only.
+    await writeFile(path.join(site, 'assets', 'old.js'), script);
+    await writeFile(path.join(site, 'assets', 'old.js.gz'), gzipSync(script));
+    const { mtime } = await stat(path.join(site, 'assets', 'old.js'));
+    await utimes(path.join(site, 'assets', 'old.js.gz'), mtime, mtime);
   });
   afterAll(() => rm(site, { recursive: true, force: true }));
 
@@ -121,6 +126,8 @@ describe('compressed files', () => {
     { accept: 'identity', file: 'app.js', served: undefined },
     { accept: undefined, file: 'app.js', served: undefined },
     { accept: 'br, gzip', file: 'tiny.js', served: undefined },
+    { accept: 'br, gzip', file: 'old.js', served: 'gzip' },
+    { accept: 'identity, gzip;q=0.5', file: 'app.js', served: undefined },
   ])('Accept-Encoding $accept for $file → $served', async ({ accept, file, served }) => {
     const { server, url } = await serve({ port: 0, dir: site });
     try {
