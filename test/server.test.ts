@@ -1,5 +1,5 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
@@ -144,6 +144,18 @@ describe('compressed files', () => {
       expect(common(got.headers)).toEqual(common(plain.headers));
     } finally {
       server.close();
+    }
+  });
+
+  it('takes a file changed since the last build afresh, not from the cache', async () => {
+    const cache = path.join(site, 'cache');
+    const again = path.join(site, 'again');
+    await mkdir(again);
+    for (const content of [script, Buffer.concat([script, Buffer.from('export const more = 1;\n')])]) {
+      await writeFile(path.join(again, 'app.js'), content);
+      await precompressDir(again, cache);
+      expect(brotliDecompressSync(await readFile(path.join(again, 'app.js.br')))).toEqual(content);
+      expect(gunzipSync(await readFile(path.join(again, 'app.js.gz')))).toEqual(content);
     }
   });
 

@@ -3,8 +3,8 @@
 // runtime shrinks from 14.8 MB to 2.4 MB with Brotli, 3.8 MB with gzip).
 // Brotli at its best takes the better part of a minute on the runtime, so
 // each result is kept in a cache by the content it came from.
-import { createHash } from 'node:crypto';
-import { mkdir, readdir, readFile, rename, stat, utimes, writeFile } from 'node:fs/promises';
+import { createHash, randomUUID } from 'node:crypto';
+import { mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
@@ -51,16 +51,21 @@ async function* files(dir: string): AsyncGenerator<string> {
   }
 }
 
+const keepUnusedMs = 30 * 86_400_000;
+
 async function cached(cacheDir: string | undefined, key: string, make: () => Promise<Buffer>): Promise<Buffer> {
   if (!cacheDir) return make();
   const file = path.join(cacheDir, key);
   try {
-    return await readFile(file);
+    const data = await readFile(file);
+    const now = new Date();
+    await utimes(file, now, now);
+    return data;
   } catch {
     const data = await make();
     await mkdir(cacheDir, { recursive: true });
     // Written whole, then renamed, so an interrupted build leaves no half file.
-    const partial = `${file}.${process.pid}.part`;
+    const partial = `${file}.${randomUUID()}.part`;
     await writeFile(partial, data);
     await rename(partial, file);
     return data;
@@ -91,6 +96,16 @@ export async function precompressDir(dir: string, cacheDir?: string): Promise<vo
     })());
   }
   await Promise.all(jobs);
+  if (cacheDir) await forgetUnused(cacheDir);
+}
+
+/** Every build of new code leaves new entries; those no build has used for a month go. */
+async function forgetUnused(cacheDir: string): Promise<void> {
+  const old = Date.now() - keepUnusedMs;
+  for (const name of await readdir(cacheDir)) {
+    const file = path.join(cacheDir, name);
+    if ((await stat(file)).mtimeMs < old) await rm(file, { force: true });
+  }
 }
 
 export function precompress(): Plugin {
