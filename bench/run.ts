@@ -1,4 +1,4 @@
-// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--threads N] [--runs N]
+// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--threads N] [--runs N]
 // Speed, memory and read rate of the recognizer: in Node, and in headless
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
@@ -15,6 +15,7 @@ import { loadNodeEngine } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
 import { renderScene, sceneSet, type Scene } from '../tools/scenes/generate.ts';
 import { benchApp, median, type AppFigures } from './app.ts';
+import { benchOpenToPlate, openToPlateRows, type OpenToPlateFigures } from './open_to_plate.ts';
 import { frameInput, type FrameFormat } from '../tools/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 
@@ -345,13 +346,15 @@ async function main(): Promise<void> {
   const chromium = args.includes('--skip-chromium') ? undefined : await benchChromium(scenes);
 
   let app: AppFigures | undefined;
-  if (!args.includes('--skip-app')) {
+  let open: OpenToPlateFigures | undefined;
+  const appScene = scenes.find((s) => s.plate !== null && !s.recipe.small)!;
+  if (!args.includes('--skip-app') || !args.includes('--skip-open')) {
     await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
-    const scene = scenes.find((s) => s.plate !== null && !s.recipe.small)!;
-    app = await benchApp(scene, RUNS);
   }
+  if (!args.includes('--skip-app')) app = await benchApp(appScene, RUNS);
+  if (!args.includes('--skip-open')) open = await benchOpenToPlate(appScene);
 
-  const table = [...rows(node, chromium), ...(app ? appRows(app) : [])];
+  const table = [...rows(node, chromium), ...(app ? appRows(app) : []), ...(open ? openToPlateRows(open) : [])];
   console.log();
   printTable(table);
   for (const [host, figures] of [['Node', node], ['Chromium', chromium]] as const) {
@@ -361,7 +364,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, app, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, app, openToPlate: open, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 

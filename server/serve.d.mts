@@ -1,10 +1,12 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 export interface Serving {
   readonly server: Server;
   readonly port: number;
   readonly url: string;
 }
+/** The production server's request handler, for a server of the caller's own. */
+export declare function createHandler(dir?: string): (req: IncomingMessage, res: ServerResponse) => void;
 export declare function serve(options?: {
   port?: number;
   host?: string;

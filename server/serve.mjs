@@ -9,6 +9,7 @@ import https from 'node:https';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import Negotiator from 'negotiator';
 import sirv from 'sirv';
 import { securityHeaders } from './headers.mjs';
 
@@ -19,25 +20,45 @@ function setSecurityHeaders(res) {
   for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
 }
 
+// Server's order where the browser likes several equally.
+const encodings = ['br', 'gzip', 'identity'];
+
+/**
+ * sirv looks for "br" and "gzip" anywhere in Accept-Encoding and ignores
+ * q-values: it tries a .br file, then a .gz one, then the file itself. It is
+ * handed the encodings the browser ranks above the plain file, Brotli dropped
+ * where gzip ranks above it.
+ */
+function forSirv(ranked) {
+  const plain = ranked.indexOf('identity');
+  const wanted = plain < 0 ? ranked : ranked.slice(0, plain);
+  if (wanted[0] === 'gzip') return 'gzip';
+  return wanted.join(', ');
+}
+
 export function createHandler(dir = distDir) {
   const files = sirv(dir, {
     etag: true,
-    // The build writes .gz files beside the large ones.
+    // The build writes .br and .gz files beside the large ones.
+    brotli: true,
     gzip: true,
     setHeaders(res, pathname) {
-      setSecurityHeaders(res);
       // The service worker and the page must be revalidated so a new version is found.
       if (pathname === '/sw.js' || pathname === '/index.html' || pathname === '/') {
         res.setHeader('Cache-Control', 'no-cache');
       }
     },
   });
-  return (req, res) =>
+  return (req, res) => {
+    // Set first, so that misses and 304s carry them too.
+    setSecurityHeaders(res);
+    res.setHeader('Vary', 'Accept-Encoding');
+    req.headers['accept-encoding'] = forSirv(new Negotiator(req).encodings(encodings, { preferred: encodings }));
     files(req, res, () => {
-      setSecurityHeaders(res);
       res.statusCode = 404;
       res.end('Not found');
     });
+  };
 }
 
 /** Starts the server; resolves with its URL once it listens. */

@@ -9,6 +9,7 @@ import {
   type OpenedCamera,
   type ResolutionPreset,
 } from '../src/platform/camera.ts';
+import type { Haptics } from '../src/platform/haptics.ts';
 import type { Platform } from '../src/platform/platform.ts';
 import type { RecognitionResult, RecognizerInput, TextRecognizer } from '../src/platform/recognizer.ts';
 import type { StatusBarStyle } from '../src/platform/status_bar.ts';
@@ -93,14 +94,37 @@ export class FakeCameraComponent implements CameraComponent {
   }
 }
 
-/** Answers each call with the next scripted result, or fails. */
+/** Answers each call with the next scripted result, or fails; gets ready when the test says so. */
 export class FakeRecognizer implements TextRecognizer {
   readonly inputs: RecognizerInput[] = [];
-  constructor(private readonly answer: (input: RecognizerInput) => Promise<RecognitionResult>) {}
+  readonly #ready: Promise<void>;
+  #finishReady!: (ok: boolean) => void;
+  constructor(private readonly answer: (input: RecognizerInput) => Promise<RecognitionResult>) {
+    this.#ready = new Promise<void>((resolve, reject) => {
+      this.#finishReady = (ok) => (ok ? resolve() : reject(new Error('fake load failure')));
+    });
+  }
 
   recognize(input: RecognizerInput): Promise<RecognitionResult> {
     this.inputs.push(input);
     return this.answer(input);
+  }
+
+  ready(): Promise<void> {
+    return this.#ready;
+  }
+
+  /** Completes the pending start. */
+  finishReady(ok = true): void {
+    this.#finishReady(ok);
+  }
+}
+
+/** Counts the buzzes. */
+export class FakeHaptics implements Haptics {
+  confirms = 0;
+  confirm(): void {
+    this.confirms++;
   }
 }
 
@@ -143,6 +167,7 @@ export interface FakePlatform extends Platform {
   readonly ui: FakeToolkit;
   readonly camera: FakeCameraComponent;
   recognizer: TextRecognizer;
+  readonly haptics: FakeHaptics;
 }
 
 export function fakePlatform(camera = new FakeCameraComponent()): FakePlatform {
@@ -161,6 +186,7 @@ export function fakePlatform(camera = new FakeCameraComponent()): FakePlatform {
     recognizer: new FakeRecognizer(async () => blocks()),
     textRecognizer: () => fake.recognizer,
     log: { line: (text) => lines.push(text) },
+    haptics: new FakeHaptics(),
   };
   return fake;
 }

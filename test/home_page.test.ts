@@ -171,3 +171,101 @@ describe('matching the recognized blocks', () => {
     expect(redraws()).toBe(0);
   });
 });
+
+describe('the play button answers the tap', () => {
+  /** A recognizer whose readings the test finishes one by one, in any order. */
+  function pendingReadings(fake: FakePlatform) {
+    const pending: { resolve: (r: RecognitionResult) => void; reject: (e: Error) => void }[] = [];
+    const recognizer = new FakeRecognizer(() => new Promise((resolve, reject) => pending.push({ resolve, reject })));
+    fake.recognizer = recognizer;
+    return { recognizer, pending };
+  }
+  const input = { kind: 'bytes', bytes: new Uint8Array(), metadata: {} as never } as const;
+
+  async function readyScreen() {
+    const fake = fakePlatform();
+    const { recognizer, pending } = pendingReadings(fake);
+    const shown = await screen(fake);
+    recognizer.finishReady();
+    await tick();
+    return { ...shown, recognizer, pending, redraws: fake.ui.redraws };
+  }
+
+  it('is busy until the recognizer is ready, then redraws once', async () => {
+    const fake = fakePlatform();
+    const { recognizer } = pendingReadings(fake);
+    const { state } = await screen(fake);
+    expect(state.busy).toBe(true);
+    const before = fake.ui.redraws;
+    recognizer.finishReady();
+    await tick();
+    expect(state.busy).toBe(false);
+    expect(fake.ui.redraws).toBe(before + 1);
+  });
+
+  it('stops being busy when the recognizer could not start, and leaves that failure unhandled', async () => {
+    const fake = fakePlatform();
+    const { recognizer } = pendingReadings(fake);
+    const { state } = await screen(fake);
+    const reported = await unhandledRejections(async () => (recognizer as FakeRecognizer).finishReady(false));
+    expect(reported).toMatchObject([{ message: 'fake load failure' }]);
+    expect(state.busy).toBe(false);
+    expect(fake.ui.redraws).toBe(1);
+  });
+
+  it('is busy while readings run, overlapping ones included, and redraws only when that changes', async () => {
+    const { fake, state, pending, redraws } = await readyScreen();
+    const first = state.processImage(input);
+    expect(state.busy).toBe(true);
+    expect(fake.ui.redraws).toBe(redraws + 1);
+    const second = state.processImage(input);
+    expect(state.readingsInFlight).toBe(2);
+    expect(fake.ui.redraws).toBe(redraws + 1);
+
+    pending[0]!.resolve(blocks('BP-1'));
+    await first;
+    expect(state.busy).toBe(true);
+    expect(state.plateText).toBe('BP-1');
+    pending[1]!.resolve(blocks());
+    await second;
+    expect(state.busy).toBe(false);
+    // First reading: its match and its closing redraw; second: its closing redraw, which drops the ring.
+    expect(fake.ui.redraws).toBe(redraws + 1 + 2 + 1);
+  });
+
+  it('takes the ring down after a failed reading, and leaves the failure unhandled', async () => {
+    const { fake, state, pending, redraws } = await readyScreen();
+    const run = state.processImage(input);
+    pending[0]!.reject(new Error('model failed'));
+    await expect(run).rejects.toThrow('model failed');
+    expect(state.busy).toBe(false);
+    expect(state.readingsInFlight).toBe(0);
+    expect(fake.ui.redraws).toBe(redraws + 2);
+    expect(fake.haptics.confirms).toBe(0);
+  });
+
+  it('takes a tap while busy: the frame is read all the same', async () => {
+    const fake = fakePlatform();
+    pendingReadings(fake);
+    const { state, camera } = await screen(fake);
+    camera!.finishInit();
+    await tick();
+    expect(state.busy).toBe(true);
+    await state._startFeed();
+    camera!.deliver(frame([{ length: 4, fill: 1, bytesPerRow: 2, width: 2, height: 2 }], 1111970369));
+    await tick();
+    expect((fake.recognizer as FakeRecognizer).inputs).toHaveLength(1);
+  });
+
+  it.each([
+    { texts: ['BP-1', 'BT-2'], confirms: 1 },
+    { texts: ['xyz'], confirms: 0 },
+    { texts: [], confirms: 0 },
+  ])('buzzes once for a reading that found a plate: $texts → $confirms', async ({ texts, confirms }) => {
+    const { fake, state, pending } = await readyScreen();
+    const run = state.processImage(input);
+    pending[0]!.resolve(blocks(...texts));
+    await run;
+    expect(fake.haptics.confirms).toBe(confirms);
+  });
+});

@@ -1,10 +1,13 @@
 import { spawn } from 'node:child_process';
-import { mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanCertificate, serve } from '../server/serve.mjs';
+import { precompressDir } from '../tools/precompress.ts';
 
 let dir: string;
 beforeAll(async () => {
@@ -70,6 +73,108 @@ describe('the production server', () => {
         }).on('error', reject);
       });
       expectSafeHeaders(headers);
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('compressed files', () => {
+  // Text that compresses, and a file too small to be worth it.
+  const script = Buffer.from(Array.from({ length: 400 }, (_, i) => `export const value${i} = ${i * 7};\n`).join(''));
+  const tiny = Buffer.from('export {};\n');
+  let site: string;
+  beforeAll(async () => {
+    site = await mkdtemp(path.join(tmpdir(), 'plate-reader-br-'));
+    await mkdir(path.join(site, 'assets'));
+    await writeFile(path.join(site, 'assets', 'app.js'), script);
+    await writeFile(path.join(site, 'assets', 'tiny.js'), tiny);
+    await precompressDir(site);
+    // As an older build left it: gzip only.
+    await writeFile(path.join(site, 'assets', 'old.js'), script);
+    await writeFile(path.join(site, 'assets', 'old.js.gz'), gzipSync(script));
+    const { mtime } = await stat(path.join(site, 'assets', 'old.js'));
+    await utimes(path.join(site, 'assets', 'old.js.gz'), mtime, mtime);
+  });
+  afterAll(() => rm(site, { recursive: true, force: true }));
+
+  /** The raw response: Node's fetch would decode it and send its own Accept-Encoding. */
+  const get = (url: string, acceptEncoding: string | undefined) =>
+    new Promise<{ status: number; headers: http.IncomingHttpHeaders; body: Buffer }>((resolve, reject) => {
+      http.get(url, { headers: acceptEncoding === undefined ? {} : { 'accept-encoding': acceptEncoding } }, (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (chunk: Buffer) => chunks.push(chunk));
+        res.on('end', () => resolve({ status: res.statusCode!, headers: res.headers, body: Buffer.concat(chunks) }));
+      }).on('error', reject);
+    });
+  const decode = (encoding: string | undefined, body: Buffer) =>
+    encoding === 'br' ? brotliDecompressSync(body) : encoding === 'gzip' ? gunzipSync(body) : body;
+  // What may differ between the encodings of one file.
+  const perEncoding = ['content-encoding', 'content-length', 'etag', 'date'];
+  const common = (headers: http.IncomingHttpHeaders) =>
+    Object.fromEntries(Object.entries(headers).filter(([name]) => !perEncoding.includes(name)));
+
+  it.each([
+    { accept: 'gzip, deflate, br, zstd', file: 'app.js', served: 'br' },
+    { accept: 'gzip, deflate', file: 'app.js', served: 'gzip' },
+    { accept: 'br;q=0.5, gzip', file: 'app.js', served: 'gzip' },
+    { accept: 'gzip;q=0.8, br;q=0.8', file: 'app.js', served: 'br' },
+    { accept: 'BR', file: 'app.js', served: 'br' },
+    { accept: 'gzip;q=0, *', file: 'app.js', served: 'br' },
+    { accept: '*;q=0.5, br;q=0', file: 'app.js', served: 'gzip' },
+    { accept: 'br;q=0, gzip;q=0', file: 'app.js', served: undefined },
+    { accept: 'identity', file: 'app.js', served: undefined },
+    { accept: undefined, file: 'app.js', served: undefined },
+    { accept: 'br, gzip', file: 'tiny.js', served: undefined },
+    { accept: 'br, gzip', file: 'old.js', served: 'gzip' },
+    { accept: 'identity, gzip;q=0.5', file: 'app.js', served: undefined },
+  ])('Accept-Encoding $accept for $file → $served', async ({ accept, file, served }) => {
+    const { server, url } = await serve({ port: 0, dir: site });
+    try {
+      const address = new URL(`assets/${file}`, url).href;
+      const plain = await get(address, undefined);
+      const got = await get(address, accept);
+      expect(got.status).toBe(200);
+      expect(got.headers['content-encoding']).toBe(served);
+      expect(decode(served, got.body)).toEqual(file === 'tiny.js' ? tiny : script);
+      expect(Number(got.headers['content-length'])).toBe(got.body.length);
+      if (served) expect(got.body.length).toBeLessThan(script.length / 2);
+      expect(got.headers.vary).toBe('Accept-Encoding');
+      expectSafeHeaders(got.headers);
+      expect(common(got.headers)).toEqual(common(plain.headers));
+    } finally {
+      server.close();
+    }
+  });
+
+  it('takes a file changed since the last build afresh, not from the cache', async () => {
+    const cache = path.join(site, 'cache');
+    const again = path.join(site, 'again');
+    await mkdir(again);
+    for (const content of [script, Buffer.concat([script, Buffer.from('export const more = 1;\n')])]) {
+      await writeFile(path.join(again, 'app.js'), content);
+      await precompressDir(again, cache);
+      expect(brotliDecompressSync(await readFile(path.join(again, 'app.js.br')))).toEqual(content);
+      expect(gunzipSync(await readFile(path.join(again, 'app.js.gz')))).toEqual(content);
+    }
+  });
+
+  it('answers a revalidation of each encoding with 304, Vary and the safety headers', async () => {
+    const { server, url } = await serve({ port: 0, dir: site });
+    try {
+      const address = new URL('assets/app.js', url).href;
+      for (const accept of ['br', 'gzip']) {
+        const first = await get(address, accept);
+        const again = await new Promise<http.IncomingMessage>((resolve, reject) => {
+          http.get(address, { headers: { 'accept-encoding': accept, 'if-none-match': first.headers.etag! } }, (res) => {
+            res.resume();
+            resolve(res);
+          }).on('error', reject);
+        });
+        expect(again.statusCode).toBe(304);
+        expect(again.headers.vary).toBe('Accept-Encoding');
+        expectSafeHeaders(again.headers);
+      }
     } finally {
       server.close();
     }

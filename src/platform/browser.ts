@@ -1,5 +1,6 @@
 // The browser implementations of the platform components.
 import { webCameraComponent } from './camera_web.ts';
+import { webHaptics } from './haptics_web.ts';
 import { consoleLog } from './log.ts';
 import { keepAvailableOffline } from './offline.ts';
 import { installPlatform, type Platform } from './platform.ts';
@@ -19,6 +20,7 @@ export function browserPlatform(): Platform {
     camera: webCameraComponent(),
     textRecognizer: sharedTextRecognizer,
     log: consoleLog,
+    haptics: webHaptics,
   };
 }
 

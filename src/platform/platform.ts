@@ -1,6 +1,7 @@
 // The platform components the program uses. The browser entry installs the
 // real ones; tests install fakes.
 import type { CameraComponent } from './camera.ts';
+import type { Haptics } from './haptics.ts';
 import type { Log } from './log.ts';
 import type { TextRecognizer } from './recognizer.ts';
 import type { SystemUiStyling } from './status_bar.ts';
@@ -13,6 +14,7 @@ export interface Platform {
   /** The recognizer's process-wide entry point: one shared instance. */
   readonly textRecognizer: () => TextRecognizer;
   readonly log: Log;
+  readonly haptics: Haptics;
 }
 
 let installed: Platform | undefined;

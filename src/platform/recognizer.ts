@@ -52,4 +52,9 @@ export interface RecognitionResult {
 
 export interface TextRecognizer {
   recognize(input: RecognizerInput): Promise<RecognitionResult>;
+  /**
+   * Resolves once the recognizer is ready to read (its models loaded), and
+   * rejects when getting ready failed; a later `recognize` then tries again.
+   */
+  ready(): Promise<void>;
 }

@@ -3,7 +3,7 @@
 import { cameras } from '../main.ts';
 import type { CameraFrame, OpenedCamera } from '../platform/camera.ts';
 import { platform } from '../platform/platform.ts';
-import type { RecognizerInput, TextRecognizer } from '../platform/recognizer.ts';
+import type { RecognitionResult, RecognizerInput, TextRecognizer } from '../platform/recognizer.ts';
 import { ScreenState, StatefulScreen, type BuildContext, type View } from '../platform/view.ts';
 import { homeView } from '../screen/home_view.ts';
 import { recognizerInputFor } from './capture.ts';
@@ -25,8 +25,19 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
   readonly textRecognizer: TextRecognizer = platform().textRecognizer();
   plateText = '';
   readonly platePrefixes: readonly string[] = [...PLATE_PREFIXES];
+  /** Until the recognizer's first start has succeeded or failed. */
+  recognizerStarting = true;
+  /** Readings under way; taps do not wait for each other, so several can be. */
+  readingsInFlight = 0;
+
+  /** What the play button shows: a tap now is not answered at once. */
+  get busy(): boolean {
+    return this.recognizerStarting || this.readingsInFlight > 0;
+  }
 
   override initState(): void {
+    // A failed start is left for the runtime to report; the next reading tries again.
+    void this.textRecognizer.ready().finally(() => this._changeBusy(() => { this.recognizerStarting = false; }));
     const entry = cameras[0];
     if (!entry) return;
     const camera = platform().camera.openCamera(entry, 'low', false);
@@ -50,6 +61,7 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
       camera: this.activeCamera,
       cameraProblem: this.activeCamera ? this.activeCamera.problem : platform().camera.problem,
       plateText: this.plateText,
+      busy: this.busy,
       screenHeight,
       onPlay: () => void this._startFeed(),
     });
@@ -74,16 +86,36 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
   }
 
   async processImage(input: RecognizerInput): Promise<void> {
-    const result = await this.textRecognizer.recognize(input);
+    this._changeBusy(() => this.readingsInFlight++);
+    let result: RecognitionResult;
+    try {
+      result = await this.textRecognizer.recognize(input);
+    } catch (error) {
+      // The failure stays unhandled; only the busy ring is taken down.
+      this._changeBusy(() => this.readingsInFlight--);
+      throw error;
+    }
+    // Counted down before the redraws below, so the last one drops the ring.
+    this.readingsInFlight--;
+    let read = false;
     for (const block of result.blocks) {
       // A block shorter than three characters cannot match; its line is its whole text.
       const prefix = block.text.slice(0, 3);
       if (this.platePrefixes.includes(prefix)) {
         this.plateText = block.text;
+        read = true;
         if (this.mounted) this.setState();
       }
       platform().log.line(prefix);
     }
+    if (read) platform().haptics.confirm();
     if (this.mounted) this.setState();
+  }
+
+  /** Applies a change of readiness or readings, redrawing when the button's look changes. */
+  _changeBusy(change: () => void): void {
+    const before = this.busy;
+    change();
+    if (this.busy !== before && this.mounted) this.setState();
   }
 }

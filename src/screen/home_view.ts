@@ -10,11 +10,13 @@ export interface HomeViewModel {
   /** Why there is no picture, where the user can mend it. */
   readonly cameraProblem?: CameraProblem | undefined;
   readonly plateText: string;
+  /** The recognizer is getting ready or reading: the button wears a turning ring, and still takes taps. */
+  readonly busy: boolean;
   readonly screenHeight: number;
   readonly onPlay: () => void;
 }
 
-export function homeView({ title, camera, cameraProblem, plateText, screenHeight: h, onPlay }: HomeViewModel): TemplateResult {
+export function homeView({ title, camera, cameraProblem, plateText, busy, screenHeight: h, onPlay }: HomeViewModel): TemplateResult {
   const symbol = 0.09 * h;
   const overlayTop = 0.7 * h;
   return html`
@@ -24,7 +26,7 @@ export function homeView({ title, camera, cameraProblem, plateText, screenHeight
         <div class="camera-area" ${styles({ 'min-height': `${overlayTop + 28}px`, '--area-height': `${overlayTop + 28}px` })}>
           <div class="layer bottom-center preview">${preview(camera, cameraProblem)}</div>
           <div class="layer bottom-center">
-            <button class="play" type="button" aria-label="Read plate" @click=${onPlay}>
+            <button class="play" type="button" aria-label="Read plate" aria-busy=${busy ? 'true' : nothing} @click=${onPlay}>
               ${playSymbol(symbol)}
             </button>
           </div>

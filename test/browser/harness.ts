@@ -69,6 +69,13 @@ export interface LaunchOptions {
   readonly insecureHost?: string;
   /** More Chromium switches, e.g. for the benchmark. */
   readonly args?: readonly string[];
+  /**
+   * A new profile on disk, as a new user's browser has. Without it the
+   * browser runs a private context, whose memory cache keeps no large file.
+   */
+  readonly profile?: boolean;
+  /** Holds the browser and all its processes to these cores (taskset list, e.g. '0,1'): a phone-like budget. */
+  readonly cpus?: string;
 }
 
 export interface Launched {
@@ -105,17 +112,28 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     if (options.args) args.push(...options.args);
     if (options.denyCamera) args.push('--deny-permission-prompts');
     else args.push('--use-fake-ui-for-media-stream');
-    const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-      headless: true,
-      args,
-    });
-    const context = await browser.newContext({ viewport: options.viewport ?? { width: 390, height: 844 } });
+    let executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+    if (options.cpus) {
+      // Every process the browser starts inherits the affinity.
+      const held = path.join(dir, 'chromium-held');
+      await writeFile(held, `#!/bin/sh\nexec taskset -c ${options.cpus} '${executablePath}' "$@"\n`, { mode: 0o755 });
+      executablePath = held;
+    }
+    const viewport = options.viewport ?? { width: 390, height: 844 };
+    let browser: Browser;
+    let context: BrowserContext;
+    if (options.profile) {
+      context = await chromium.launchPersistentContext(path.join(dir, 'profile'), { executablePath, headless: true, args, viewport });
+      browser = context.browser()!;
+    } else {
+      browser = await chromium.launch({ executablePath, headless: true, args });
+      context = await browser.newContext({ viewport });
+    }
     const consoleLines: string[] = [];
     const pageErrors: string[] = [];
     const requests: string[] = [];
     context.on('request', (request) => requests.push(request.url()));
-    const page = await context.newPage();
+    const page = context.pages()[0] ?? (await context.newPage());
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => pageErrors.push(error.stack ?? String(error)));
     return {
@@ -126,7 +144,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
       pageErrors,
       requests,
       async close() {
-        await browser.close();
+        await (options.profile ? context.close() : browser.close());
         await rm(dir, { recursive: true, force: true });
       },
     };

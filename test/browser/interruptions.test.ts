@@ -97,7 +97,8 @@ describe('the camera through a phone’s day', () => {
     const before = reads();
     await page.getByRole('button', { name: 'Read plate' }).click();
     await expect.poll(reads, { timeout: 30_000 }).toBe(before + 1);
-    await expect(page.locator('.plate-text').textContent()).resolves.toBe('BP-1-E8413');
+    // The log line comes with the state change; the screen follows at the next frame.
+    await expect.poll(() => page.locator('.plate-text').textContent()).toBe('BP-1-E8413');
   }
 
   it.each<{ name: string; actions: Action[]; sameStream: boolean }>([

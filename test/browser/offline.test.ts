@@ -58,6 +58,19 @@ describe('the installed app', () => {
     await page.evaluate(async () => {
       await navigator.serviceWorker.ready;
     });
+    // The precache fetched the large files as the server sends them to this browser: Brotli.
+    const cached = await page.evaluate(async () => {
+      const out: Record<string, string | null> = {};
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) {
+          if (/\.(wasm|onnx)$/.test(new URL(request.url).pathname)) out[new URL(request.url).pathname] = (await cache.match(request))!.headers.get('content-encoding');
+        }
+      }
+      return out;
+    });
+    expect(Object.keys(cached).length).toBeGreaterThanOrEqual(3);
+    expect(new Set(Object.values(cached))).toEqual(new Set(['br']));
     await served.close();
     await context.setOffline(true);
     await page.reload();

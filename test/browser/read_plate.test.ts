@@ -38,6 +38,55 @@ describe('one tap reads the plate in front of the camera', () => {
     }
   });
 
+  it('shows a turning ring on the enabled button while getting ready and while reading, and buzzes for the plate', async () => {
+    const run = await launchBrowser({ y4m: encodeY4m([await renderScene(plateScene)]), viewport: { width: 390, height: 800 } });
+    try {
+      const { page } = run;
+      // Every change of the button's look, with what the screen says and whether the button takes taps.
+      await page.addInitScript(() => {
+        const seen: { busy: string | null; ring: string; enabled: boolean; text: string }[] = [];
+        const buzzes: unknown[] = [];
+        Object.assign(globalThis, { seen, buzzes });
+        navigator.vibrate = (pattern: VibratePattern | Iterable<number>) => (buzzes.push(pattern), true);
+        new MutationObserver(() => {
+          const button = document.querySelector<HTMLButtonElement>('button.play');
+          if (!button) return;
+          const busy = button.getAttribute('aria-busy');
+          if (seen.at(-1)?.busy === busy && seen.length) return;
+          const ring = getComputedStyle(button, '::before');
+          seen.push({
+            busy,
+            ring: ring.content === 'none' ? 'none' : ring.animationName,
+            enabled: !button.disabled,
+            text: document.querySelector<HTMLElement>('.screen')!.innerText,
+          });
+        }).observe(document, { subtree: true, childList: true, attributes: true });
+      });
+      await page.goto(served.url);
+      await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+      await page.locator('button.play:not([aria-busy])').waitFor({ timeout: 60_000 });
+      await page.getByRole('button', { name: 'Read plate' }).click();
+      await page.locator('.plate-text', { hasText: 'BP-1-E8413' }).waitFor({ timeout: 60_000 });
+      await page.locator('button.play:not([aria-busy])').waitFor();
+      const { seen, buzzes } = await page.evaluate(() => {
+        const { seen, buzzes } = globalThis as unknown as { seen: unknown[]; buzzes: unknown[] };
+        return { seen, buzzes };
+      });
+      const idle = 'Bhutanese Vehicle Number Plate Recognition\nVehicle Number:';
+      const plate = 'Bhutanese Vehicle Number Plate Recognition\nBP-1-E8413\nVehicle Number:\nBP-1-E8413';
+      expect(seen).toEqual([
+        { busy: 'true', ring: 'play-busy', enabled: true, text: idle },
+        { busy: null, ring: 'none', enabled: true, text: idle },
+        { busy: 'true', ring: 'play-busy', enabled: true, text: idle },
+        { busy: null, ring: 'none', enabled: true, text: plate },
+      ]);
+      expect(buzzes).toHaveLength(1);
+      expect(run.pageErrors).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+
   it('reads one frame for two quick taps, and reports the refused second start', async () => {
     const run = await openApp(served, plateScene);
     try {

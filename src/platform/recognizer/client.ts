@@ -84,6 +84,10 @@ export class WorkerTextRecognizer implements TextRecognizer {
     return this.#current.loaded;
   }
 
+  async ready(): Promise<void> {
+    await this.loaded();
+  }
+
   async recognize(input: RecognizerInput): Promise<RecognitionResult> {
     const { blocks } = await this.read(input);
     return { blocks };
