@@ -1,0 +1,203 @@
+// Bhutanese plate grammar: `XX-N-X0000` (type, region 1–4, a letter, four
+// digits) and the older `XX-N-0000`. A line that looks like a plate is decoded
+// again from the model's per-step output, along the best path the grammar
+// allows; that reading replaces the free one only when the model found it
+// nearly as likely, so look-alikes and faint hyphens are mended and nothing
+// else is made into a plate.
+import { asciiForm, LOOK_ALIKES } from './charset.ts';
+import type { StepProbs } from './read_lines.ts';
+
+/** Plate types: private, taxi, government. */
+export const PLATE_TYPES: readonly string[] = ['BP', 'BT', 'BG'];
+
+
+const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
+const DIGITS = [...'0123456789'];
+const REGIONS = [...'1234'];
+/** What the model may read a hyphen as. */
+const SEPARATORS = ['-', '.', '·', ' '];
+
+export interface GrammarOptions {
+  /** How much less likely (natural log of the odds) the plate path may be than the free one. */
+  readonly margin: number;
+  /** Every character of the plate path must have at least this probability at one of its steps. */
+  readonly minCharProb: number;
+}
+
+/**
+ * A margin of 8 allows about three look-alike swaps at 1 : 10 odds plus a faint
+ * hyphen; a character the model gives less than 2 % anywhere is not in the picture.
+ */
+export const defaultGrammarOptions: GrammarOptions = { margin: 8, minCharProb: 0.02 };
+
+const sameOrLookAlike = (c: string, want: string) => c === want || LOOK_ALIKES[c] === want;
+
+/**
+ * Whether a free reading is shaped like a plate: 6 to 9 letters and digits
+ * (a format's 7 or 8, one lost or split), a start that reads as a type, and
+ * separators, if any, only after the type and after the region.
+ */
+export function plateShaped(text: string): boolean {
+  const t = text.trim();
+  if (!/^[A-Z0-9]/.test(t) || !/[A-Z0-9]$/.test(t)) return false;
+  const parts = t.split(/[^A-Z0-9]+/);
+  const alnum = parts.join('');
+  if (alnum.length < 6 || alnum.length > 9) return false;
+  if (parts.length > 3) return false;
+  // Separator positions, counted in letters and digits before each.
+  let at = 0;
+  for (const p of parts.slice(0, -1)) {
+    at += p.length;
+    if (at !== 2 && at !== 3) return false;
+  }
+  return PLATE_TYPES.some((type) => [...type].every((c, i) => sameOrLookAlike(alnum[i]!, c)));
+}
+
+/** One position of a format: the classes it accepts and the character it writes. */
+interface Slot {
+  readonly classes: readonly number[];
+  /** Written for every accepted class; null writes the class's own character. */
+  readonly writes: string | null;
+}
+
+export interface PlateGrammar {
+  /** Every class the grammar uses; the model's output for these is what `decodePlate` needs. */
+  readonly classes: readonly number[];
+  readonly formats: readonly (readonly Slot[])[];
+  readonly labels: readonly string[];
+}
+
+/** The grammar over a model's class labels (0 is the CTC blank). */
+export function plateGrammar(labels: readonly string[]): PlateGrammar {
+  const index = new Map<string, number>();
+  labels.forEach((l, i) => {
+    if (i > 0 && !index.has(l)) index.set(l, i);
+  });
+  const of = (chars: readonly string[]) => chars.flatMap((c) => (index.has(c) ? [index.get(c)!] : []));
+  // Any dash the dictionary has reads as a hyphen too.
+  const hyphens = [...new Set([...of(SEPARATORS), ...labels.flatMap((l, i) => (i > 0 && l.length === 1 && asciiForm(l) === '-' ? [i] : []))])];
+  const fixed = (c: string): Slot => ({ classes: of([c]), writes: null });
+  const hyphen: Slot = { classes: hyphens, writes: '-' };
+  const region: Slot = { classes: of(REGIONS), writes: null };
+  const letter: Slot = { classes: of(LETTERS), writes: null };
+  const digit: Slot = { classes: of(DIGITS), writes: null };
+  const formats: Slot[][] = [];
+  for (const type of PLATE_TYPES) {
+    const head = [...[...type].map(fixed), hyphen, region, hyphen];
+    formats.push([...head, letter, digit, digit, digit, digit], [...head, digit, digit, digit, digit]);
+  }
+  const classes = [0, ...new Set(formats.flat().flatMap((s) => s.classes))];
+  return { classes, formats, labels };
+}
+
+export interface PlateReading {
+  readonly text: string;
+  /** log P(plate path) − log P(free path), ≤ 0. */
+  readonly logOdds: number;
+  /** The least probability among the plate path's characters, each at its best step. */
+  readonly weakest: number;
+}
+
+/**
+ * Best CTC path through one format: states are (slot, class) and the blank
+ * after each slot; a class repeats only across a blank. Returns null when the
+ * line is too short to hold the format.
+ */
+function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number, number>, format: readonly Slot[], labels: readonly string[]): { text: string; logP: number; weakest: number } | null {
+  const T = steps.steps, K = steps.classes.length;
+  const lp = (t: number, cls: number) => logs[t * K + col.get(cls)!]!;
+  // Emitting states, flattened: slot s, class j.
+  const states: { slot: number; cls: number }[] = [];
+  const firstOf: number[] = [];
+  format.forEach((slot, s) => {
+    firstOf.push(states.length);
+    for (const cls of slot.classes) states.push({ slot: s, cls });
+  });
+  firstOf.push(states.length);
+  const S = states.length, L = format.length;
+  if (T < L) return null;
+  // Blank states: bl[k] is the blank after slot k-1 (bl[0] before the first slot).
+  let em = new Float64Array(S).fill(-Infinity), bl = new Float64Array(L + 1).fill(-Infinity);
+  const backEm: Int32Array[] = [], backBl: Int32Array[] = [];
+  // Back pointers: for emitting states, the predecessor encoded as emitting index ≥ 0 or −(blank index) − 1.
+  for (let t = 0; t < T; t++) {
+    const ne = new Float64Array(S).fill(-Infinity), nb = new Float64Array(L + 1).fill(-Infinity);
+    const be = new Int32Array(S), bb = new Int32Array(L + 1);
+    const blankLp = lp(t, 0);
+    for (let k = 0; k <= L; k++) {
+      // Stay in blank, or come from slot k-1's emitting states.
+      let best = t === 0 ? (k === 0 ? 0 : -Infinity) : bl[k]!, from = -(k) - 1;
+      if (t > 0 && k > 0) {
+        for (let i = firstOf[k - 1]!; i < firstOf[k]!; i++) if (em[i]! > best) { best = em[i]!; from = i; }
+      }
+      nb[k] = best + blankLp;
+      bb[k] = from;
+    }
+    for (let i = 0; i < S; i++) {
+      const { slot, cls } = states[i]!;
+      let best: number, from: number;
+      if (t === 0) {
+        best = slot === 0 ? 0 : -Infinity;
+        from = -1;
+      } else {
+        best = em[i]!; from = i; // the same character held
+        if (bl[slot]! > best) { best = bl[slot]!; from = -slot - 1; }
+        if (slot > 0) {
+          for (let j = firstOf[slot - 1]!; j < firstOf[slot]!; j++) {
+            if (states[j]!.cls !== cls && em[j]! > best) { best = em[j]!; from = j; }
+          }
+        }
+      }
+      ne[i] = best + lp(t, cls);
+      be[i] = from;
+    }
+    em = ne; bl = nb;
+    backEm.push(be); backBl.push(bb);
+  }
+  // End after the last slot's character or the blank after it.
+  let end = -L - 1, endLp = bl[L]!;
+  for (let i = firstOf[L - 1]!; i < S; i++) if (em[i]! > endLp) { endLp = em[i]!; end = i; }
+  if (!Number.isFinite(endLp)) return null;
+  // Walk back, noting each character and its best step probability.
+  const chars: string[] = [];
+  const strongest: number[] = [];
+  let cur = end;
+  let lastEmit = -1;
+  for (let t = T - 1; t >= 0; t--) {
+    if (cur >= 0) {
+      const p = Math.exp(lp(t, states[cur]!.cls));
+      if (cur !== lastEmit) {
+        const { slot, cls } = states[cur]!;
+        chars.push(format[slot]!.writes ?? labels[cls]!);
+        strongest.push(p);
+        lastEmit = cur;
+      } else strongest[strongest.length - 1] = Math.max(strongest[strongest.length - 1]!, p);
+      cur = backEm[t]![cur]!;
+    } else {
+      lastEmit = -1;
+      cur = backBl[t]![-cur - 1]!;
+    }
+  }
+  return { text: chars.reverse().join(''), logP: endLp, weakest: Math.min(...strongest) };
+}
+
+/**
+ * The line read under the grammar, or null when no format fits well enough:
+ * its path must be within `margin` of the free reading's and every character
+ * on it supported by the picture.
+ */
+export function decodePlate(steps: StepProbs, grammar: PlateGrammar, options: GrammarOptions = defaultGrammarOptions): PlateReading | null {
+  const col = new Map(steps.classes.map((c, j) => [c, j]));
+  if (!grammar.classes.every((c) => col.has(c))) throw new Error('step probabilities lack classes the plate grammar needs');
+  const tiny = 1e-12;
+  let free = 0;
+  for (let t = 0; t < steps.steps; t++) free += Math.log(Math.max(tiny, steps.best[t]!));
+  const logs = Float64Array.from(steps.probs, (p) => Math.log(Math.max(tiny, p)));
+  let best: PlateReading | null = null;
+  for (const format of grammar.formats) {
+    const path = bestPath(steps, logs, col, format, grammar.labels);
+    if (path && (best === null || path.logP - free > best.logOdds)) best = { text: path.text, logOdds: path.logP - free, weakest: path.weakest };
+  }
+  if (best === null || best.logOdds < -options.margin || best.weakest < options.minCharProb) return null;
+  return best;
+}
