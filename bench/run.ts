@@ -1,4 +1,4 @@
-// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--threads N] [--runs N]
+// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-real] [--threads N] [--runs N]
 // Speed, memory and read rate of the recognizer: in Node, and in headless
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
@@ -13,10 +13,11 @@ import { serve } from '../server/serve.mjs';
 import { launchBrowser, offOriginRequests, type Launched } from '../test/browser/harness.ts';
 import { loadNodeEngine } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
-import { renderScene, sceneSet, type Scene } from '../tools/scenes/generate.ts';
+import { HARD_CLASSES, hardSceneSet, renderScene, sceneSet, type HardClass, type Scene } from '../tools/scenes/generate.ts';
 import { benchApp, median, type AppFigures } from './app.ts';
 import { frameInput, type FrameFormat } from '../tools/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
+import { loadRealFrames, readRealPlates, realPlateMisses, realPlateRows, type RealFrame, type RealPlateFigures } from './real_plates.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -46,9 +47,13 @@ interface Spread { median: number; p90: number; n: number }
 
 type StageSpreads = Record<keyof StageTimings, Spread>;
 
+interface Tally { read: number; of: number }
+
 interface ReadRate {
-  normal: { read: number; of: number };
-  small: { read: number; of: number };
+  normal: Tally;
+  small: Tally;
+  /** The hard scene classes, each on its own. */
+  hard: Partial<Record<HardClass, Tally>>;
   empty: { clean: number; of: number };
   falsePlates: number;
   misses: { id: string; want: string | null; got: string | null; blocks: string[] }[];
@@ -61,6 +66,9 @@ interface HostFigures {
   readyMs: number;
   stages: Partial<Record<FrameFormat, StageSpreads>>;
   rate: ReadRate;
+  /** Wall time of the read-rate pass over the scenes. */
+  rateSeconds: number;
+  real?: RealPlateFigures;
 }
 
 interface ChromiumFigures extends HostFigures {
@@ -107,7 +115,7 @@ async function timeStages(read: Read, scenes: readonly Scene[], format: FrameFor
 
 /** A scene counts when its plate is read exactly, or, without a plate, when none is. */
 async function readRate(read: Read, scenes: readonly Scene[]): Promise<ReadRate> {
-  const rate: ReadRate = { normal: { read: 0, of: 0 }, small: { read: 0, of: 0 }, empty: { clean: 0, of: 0 }, falsePlates: 0, misses: [] };
+  const rate: ReadRate = { normal: { read: 0, of: 0 }, small: { read: 0, of: 0 }, hard: {}, empty: { clean: 0, of: 0 }, falsePlates: 0, misses: [] };
   for (const scene of scenes) {
     const { blocks } = await read(frameInput(scene, RATE_FORMAT));
     const texts = blocks.map((b: RecognizedBlock) => b.text);
@@ -118,7 +126,8 @@ async function readRate(read: Read, scenes: readonly Scene[]): Promise<ReadRate>
       if (ok) rate.empty.clean++;
       else rate.falsePlates++;
     } else {
-      const tally = scene.recipe.small ? rate.small : rate.normal;
+      const { kind } = scene.recipe;
+      const tally = kind ? (rate.hard[kind] ??= { read: 0, of: 0 }) : scene.recipe.small ? rate.small : rate.normal;
       tally.of++;
       if (ok) tally.read++;
     }
@@ -129,14 +138,18 @@ async function readRate(read: Read, scenes: readonly Scene[]): Promise<ReadRate>
 
 // ---------------------------------------------------------------- Node
 
-async function benchNode(scenes: readonly Scene[]): Promise<HostFigures> {
+async function benchNode(scenes: readonly Scene[], realFrames: readonly RealFrame[] | null): Promise<HostFigures> {
   const t0 = performance.now();
   const engine = await loadNodeEngine();
   const readyMs = performance.now() - t0;
   const read: Read = (input) => recognizeInput(engine, input);
   const stages: HostFigures['stages'] = {};
   for (const format of FORMATS) stages[format] = await timeStages(read, scenes, format);
-  return { loadMs: readyMs, readyMs, stages, rate: await readRate(read, scenes) };
+  const t1 = performance.now();
+  const rate = await readRate(read, scenes);
+  const rateSeconds = (performance.now() - t1) / 1000;
+  const real = realFrames ? await readRealPlates(read, realFrames) : undefined;
+  return { loadMs: readyMs, readyMs, stages, rate, rateSeconds, real };
 }
 
 // ---------------------------------------------------------------- Chromium
@@ -177,7 +190,7 @@ async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null
   }
 }
 
-async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures> {
+async function benchChromium(scenes: readonly Scene[], realFrames: readonly RealFrame[] | null): Promise<ChromiumFigures> {
   const dist = await buildBenchPage();
   const { server, port } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
   const url = `http://127.0.0.1:${port}/`;
@@ -203,7 +216,9 @@ async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures>
     const loaded = await rendererMemory(launched);
     const stages: HostFigures['stages'] = {};
     for (const format of FORMATS) stages[format] = await timeStages(read, scenes, format);
+    const t1 = performance.now();
     const rate = await readRate(read, scenes);
+    const rateSeconds = (performance.now() - t1) / 1000;
     const after = await rendererMemory(launched);
     // The page's renderer is the one that grew; spare renderers stay small.
     const peak = after.reduce((a, b) => (b.peakMB > a.peakMB ? b : a));
@@ -217,7 +232,7 @@ async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures>
 
     const figures: ChromiumFigures = {
       loadMs: load.loadMs, warmUpMs: load.warmUpMs, readyMs: load.readyMs,
-      stages, rate,
+      stages, rate, rateSeconds,
       crossOriginIsolated: load.crossOriginIsolated, numThreads: load.numThreads,
       memory: {
         rendererBaselineMB: baseline, rendererLoadedPeakMB: loadedPeak, rendererPeakMB: peak.peakMB,
@@ -226,6 +241,9 @@ async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures>
       },
       offOriginRequests: [],
     };
+
+    // After the memory figures, which stay those of the scene set.
+    if (realFrames) figures.real = await readRealPlates(read, realFrames);
 
     // For phones where the page is not cross-origin isolated.
     if (load.numThreads > 1) {
@@ -246,7 +264,7 @@ async function benchChromium(scenes: readonly Scene[]): Promise<ChromiumFigures>
 
 // More sections (e.g. tap-to-plate on the real app) add their rows here and
 // their figures under their own key in the JSON.
-interface Row { figure: string; node?: string; chromium?: string; target?: string; ok?: boolean }
+export interface Row { figure: string; node?: string; chromium?: string; target?: string; ok?: boolean }
 
 const ms = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? '–' : `${Math.round(x)} ms`);
 const mb = (x: number | null | undefined) => (x === undefined || x === null || Number.isNaN(x) ? '–' : `${Math.round(x)} MB`);
@@ -289,14 +307,17 @@ function rows(node: HostFigures | undefined, chromium: ChromiumFigures | undefin
     const s = chromium.singleThread;
     out.push({ figure: 'i420 total, 1 thread (not isolated)', chromium: `${ms(s.stages.i420?.total.median)} (load + warm-up ${ms(s.readyMs)})` });
   }
-  const rate = (kind: 'normal' | 'small') => ({
-    figure: `plates read exactly, ${kind}`,
-    node: node ? pct(node.rate[kind].read, node.rate[kind].of) : undefined,
-    chromium: chromium ? pct(chromium.rate[kind].read, chromium.rate[kind].of) : undefined,
-    target: '100%',
-    ok: chromium ? chromium.rate[kind].read === chromium.rate[kind].of : node ? node.rate[kind].read === node.rate[kind].of : undefined,
-  });
-  out.push(rate('normal'), rate('small'));
+  const rate = (kind: string, tally: (r: ReadRate) => Tally | undefined): Row => {
+    const n = node && tally(node.rate), c = chromium && tally(chromium.rate);
+    return {
+      figure: `plates read exactly, ${kind}`,
+      node: n ? pct(n.read, n.of) : undefined,
+      chromium: c ? pct(c.read, c.of) : undefined,
+      target: '100%',
+      ok: c ? c.read === c.of : n ? n.read === n.of : undefined,
+    };
+  };
+  out.push(rate('normal', (r) => r.normal), rate('small', (r) => r.small), ...HARD_CLASSES.map((k) => rate(k, (r) => r.hard[k])));
   out.push({
     figure: 'false plates on empty scenes',
     node: node ? `${node.rate.falsePlates} of ${node.rate.empty.of}` : undefined,
@@ -321,6 +342,8 @@ function rows(node: HostFigures | undefined, chromium: ChromiumFigures | undefin
     out.push({ figure: 'threads / crossOriginIsolated', chromium: `${chromium.numThreads} / ${chromium.crossOriginIsolated}` });
     out.push({ figure: 'requests off 127.0.0.1', chromium: String(chromium.offOriginRequests.length), target: '0', ok: chromium.offOriginRequests.length === 0 });
   }
+  out.push({ figure: 'scenes: read-rate pass, wall time', node: node && `${node.rateSeconds.toFixed(1)} s`, chromium: chromium && `${chromium.rateSeconds.toFixed(1)} s` });
+  out.push(...realPlateRows(node?.real, chromium?.real));
   return out;
 }
 
@@ -337,12 +360,14 @@ function printTable(table: readonly Row[]): void {
 async function main(): Promise<void> {
   const t0 = performance.now();
   const scenes: Scene[] = [];
-  for (const recipe of sceneSet()) scenes.push(await renderScene(recipe));
+  for (const recipe of [...sceneSet(), ...hardSceneSet()]) scenes.push(await renderScene(recipe));
   console.log(`${scenes.length} scenes rendered in ${ms(performance.now() - t0)}`);
+  const realFrames = args.includes('--skip-real') ? null : await loadRealFrames();
+  if (!realFrames && !args.includes('--skip-real')) console.log('no real photos: that section is skipped');
 
-  const node = args.includes('--skip-node') ? undefined : await benchNode(scenes);
+  const node = args.includes('--skip-node') ? undefined : await benchNode(scenes, realFrames);
   if (node) console.log('Node done');
-  const chromium = args.includes('--skip-chromium') ? undefined : await benchChromium(scenes);
+  const chromium = args.includes('--skip-chromium') ? undefined : await benchChromium(scenes, realFrames);
 
   let app: AppFigures | undefined;
   if (!args.includes('--skip-app')) {
@@ -357,6 +382,7 @@ async function main(): Promise<void> {
   for (const [host, figures] of [['Node', node], ['Chromium', chromium]] as const) {
     for (const m of figures?.rate.misses ?? []) console.log(`${host} miss ${m.id}: want ${m.want}, got ${m.got}, blocks ${JSON.stringify(m.blocks)}`);
   }
+  for (const [host, figures] of [['Node', node], ['Chromium', chromium]] as const) for (const line of realPlateMisses(host, figures?.real)) console.log(line);
   if (chromium?.offOriginRequests.length) console.log('off-origin requests:', chromium.offOriginRequests);
 
   const out = path.join(here, 'results', 'latest.json');

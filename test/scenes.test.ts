@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { HEIGHT, mulberry32, plateNumber, renderScene, sceneSet, WIDTH, type SceneRecipe } from '../tools/scenes/generate.ts';
+import {
+  HARD_CLASSES, hardSceneSet, HEIGHT, mulberry32, PLATE_GRAMMAR, plateNumber, renderScene, sceneClass, sceneSet, WIDTH,
+  type HardClass, type Point, type SceneRecipe,
+} from '../tools/scenes/generate.ts';
 import { encodeY4m } from '../tools/scenes/y4m.ts';
 
 const recipe: SceneRecipe = { id: 't', seed: 42, plate: 'BP-1-E8413', style: 'red', plateWidth: 240, small: false };
@@ -51,6 +54,67 @@ describe('sceneSet', () => {
     expect(red).toBeGreaterThan(0.5);
     expect(red).toBeLessThan(0.7);
     expect(empty.some((s) => s.distractors?.length)).toBe(true);
+  });
+});
+
+describe('hardSceneSet', () => {
+  const hard = hardSceneSet();
+  const ofClass = (kind: HardClass) => hard.filter((s) => s.kind === kind);
+  const lookAlikes = /[OIBSZG012568]/g;
+
+  it('is fixed, apart from the base set, with grammatical plates rich in look-alikes', () => {
+    expect(hardSceneSet()).toEqual(hard);
+    const ids = [...sceneSet(), ...hard].map((s) => s.id);
+    expect(new Set(ids).size).toBe(ids.length);
+    for (const s of hard) {
+      expect(s.plate, s.id).toMatch(PLATE_GRAMMAR);
+      // Past the prefix: at least three characters with a look-alike.
+      expect(s.plate!.slice(3).replace(/-/g, '').match(lookAlikes)?.length ?? 0, s.id).toBeGreaterThanOrEqual(3);
+    }
+    expect(hard.filter((s) => /-\d{4}$/.test(s.plate!)).length).toBeGreaterThan(hard.length / 6); // older form
+    expect(hard.filter((s) => /[A-Z]\d{4}$/.test(s.plate!)).length).toBeGreaterThan(hard.length / 2);
+  });
+
+  const traits: [HardClass, (s: SceneRecipe[]) => void][] = [
+    ['dzongkha-over', (s) => expect(s.every((r) => r.over === 'dzongkha')).toBe(true)],
+    ['word-over', (s) => expect(s.every((r) => r.over === 'word')).toBe(true)],
+    ['wide-gap', (s) => expect(s.every((r) => r.prefixGap! >= 0.5 && r.prefixGap! <= 1.5)).toBe(true)],
+    ['tiny', (s) => {
+      expect(s.every((r) => r.small && r.plateWidth >= 60 && r.plateWidth <= 110)).toBe(true);
+      expect([Math.min(...s.map((r) => r.plateWidth)), Math.max(...s.map((r) => r.plateWidth))]).toEqual([60, 110]);
+    }],
+    ['look-alike', (s) => expect(new Set(s.map((r) => r.font))).toEqual(new Set(['sans', 'condensed', 'mono']))],
+    ['perspective', (s) => {
+      expect(s.every((r) => Math.abs(r.yaw!) <= 25 && Math.abs(r.pitch!) <= 25)).toBe(true);
+      expect([Math.min(...s.map((r) => r.yaw!)), Math.max(...s.map((r) => r.yaw!))]).toEqual([-25, 25]);
+    }],
+  ];
+  it.each(traits)('%s: 6–10 scenes, each with its trait', (kind, check) => {
+    const scenes = ofClass(kind);
+    expect(scenes.length).toBeGreaterThanOrEqual(6);
+    expect(scenes.length).toBeLessThanOrEqual(10);
+    expect(scenes.every((s) => sceneClass(s) === kind)).toBe(true);
+    check(scenes);
+  });
+
+  it('renders every class deterministically, with the plate inside the frame', async () => {
+    expect(traits.map(([k]) => k)).toEqual([...HARD_CLASSES]);
+    for (const kind of HARD_CLASSES) {
+      const [a, b] = await Promise.all([renderScene(ofClass(kind)[0]!), renderScene({ ...ofClass(kind)[0]! })]);
+      expect(Buffer.from(a.rgba).equals(Buffer.from(b.rgba)), kind).toBe(true);
+    }
+    for (const s of hard) {
+      const corners = (await renderScene(s)).plateCorners!;
+      for (const p of corners) {
+        expect(p.x >= 0 && p.x <= WIDTH && p.y >= 0 && p.y <= HEIGHT, s.id).toBe(true);
+      }
+      if (s.yaw) {
+        // The side turned towards the camera is the taller one.
+        const [tl, tr, br, bl] = corners as [Point, Point, Point, Point];
+        const right = Math.hypot(br.x - tr.x, br.y - tr.y), left = Math.hypot(bl.x - tl.x, bl.y - tl.y);
+        expect(Math.sign(right - left), s.id).toBe(Math.sign(s.yaw));
+      }
+    }
   });
 });
 

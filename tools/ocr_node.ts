@@ -8,6 +8,7 @@ import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { decodeToGray } from '../src/platform/recognizer/decode.ts';
 import { createOcrEngine, type EngineOptions, type OcrEngine } from '../src/platform/recognizer/engine.ts';
 import { frameInput } from './frames.ts';
+import type { RgbaImage } from './scenes/y4m.ts';
 import type { GrayImage, OcrModels } from '../src/platform/recognizer/types.ts';
 
 const nodeModules = fileURLToPath(new URL('../node_modules/', import.meta.url));
@@ -48,8 +49,8 @@ export function rgbaToGray(width: number, height: number, rgba: Uint8Array | Uin
   return decodeToGray(frameInput({ width, height, rgba }, 'bgra'));
 }
 
-/** Decodes a PNG or JPEG file to grey; throws with the file name when it cannot. */
-export async function readImageFile(file: string): Promise<GrayImage> {
+/** Decodes a PNG or JPEG file to RGBA; throws with the file name when it cannot. */
+export async function readRgbaFile(file: string): Promise<RgbaImage> {
   let img;
   try {
     img = await loadImage(fs.readFileSync(file));
@@ -59,6 +60,11 @@ export async function readImageFile(file: string): Promise<GrayImage> {
   const canvas = createCanvas(img.width, img.height);
   const ctx = canvas.getContext('2d');
   ctx.drawImage(img, 0, 0);
-  const { data } = ctx.getImageData(0, 0, img.width, img.height);
-  return rgbaToGray(img.width, img.height, data);
+  return { width: img.width, height: img.height, rgba: ctx.getImageData(0, 0, img.width, img.height).data };
+}
+
+/** Decodes a PNG or JPEG file to grey; throws with the file name when it cannot. */
+export async function readImageFile(file: string): Promise<GrayImage> {
+  const { width, height, rgba } = await readRgbaFile(file);
+  return rgbaToGray(width, height, rgba);
 }

@@ -1,6 +1,7 @@
 // Accuracy and speed of the OCR engine in Node over the synthetic scene set.
 // Usage: npx tsx tools/ocr_scenes.ts [--options '{"detectionLimit":960}'] [--only small] [--verbose]
-import { renderScene, sceneSet } from './scenes/generate.ts';
+// (--only takes the start of a scene id: plate, small, empty, or a hard class such as wide-gap)
+import { hardSceneSet, renderScene, sceneClass, sceneSet } from './scenes/generate.ts';
 import { loadNodeEngine, rgbaToGray } from './ocr_node.ts';
 import { pickPlate } from './plate_rule.ts';
 import type { EngineOptions } from '../src/platform/recognizer/engine.ts';
@@ -20,9 +21,9 @@ const median = (xs: number[]) => {
   return s.length === 0 ? 0 : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
-const tally = { normal: [0, 0], small: [0, 0], empty: [0, 0] };
+const tally: Record<string, [number, number]> = {};
 const total: number[] = [], det: number[] = [], rec: number[] = [];
-for (const entry of sceneSet()) {
+for (const entry of [...sceneSet(), ...hardSceneSet()]) {
   if (only && !entry.id.startsWith(only)) continue;
   const scene = await renderScene(entry);
   const reading = await engine.read(rgbaToGray(scene.width, scene.height, scene.rgba));
@@ -31,10 +32,11 @@ for (const entry of sceneSet()) {
   total.push(reading.timings.total);
   det.push(reading.timings.detection);
   rec.push(reading.timings.recognition);
-  const kind = scene.plate === null ? 'empty' : entry.small ? 'small' : 'normal';
+  const kind = sceneClass(entry);
   const ok = scene.plate === null ? picked === null : picked === scene.plate;
-  tally[kind][0]! += ok ? 1 : 0;
-  tally[kind][1]! += 1;
+  const t = (tally[kind] ??= [0, 0]);
+  t[0] += ok ? 1 : 0;
+  t[1] += 1;
   if (!ok || verbose) {
     console.log(`${ok ? 'ok  ' : 'MISS'} ${entry.id} ${entry.style} w=${entry.plateWidth} want=${scene.plate} got=${picked}  blocks=${JSON.stringify(blocks)}  ${Math.round(reading.timings.total)} ms`);
   }

@@ -9,6 +9,13 @@ import type { RgbaImage } from './y4m.ts';
 
 export type PlateStyle = 'red' | 'yellow' | 'blue' | 'white';
 export type Distractor = 'date' | 'word';
+/** The number's typeface: DejaVu Sans Bold, the same drawn 28% narrower, or DejaVu Sans Mono Bold. */
+export type PlateFont = 'sans' | 'condensed' | 'mono';
+
+/** Scenes built to show one way of failing, each class reported on its own. */
+export const HARD_CLASSES = ['dzongkha-over', 'word-over', 'wide-gap', 'tiny', 'look-alike', 'perspective'] as const;
+export type HardClass = (typeof HARD_CLASSES)[number];
+export type SceneClass = 'normal' | 'small' | 'empty' | HardClass;
 
 export interface SceneRecipe {
   id: string;
@@ -22,7 +29,19 @@ export interface SceneRecipe {
   small: boolean;
   /** Distractor text to draw; when absent the seed decides. */
   distractors?: readonly Distractor[];
+  /** The class of a hard scene; the base set leaves it out. */
+  kind?: HardClass;
+  /** Over the number: by default a small Dzongkha line; 'dzongkha' a larger one close above it; 'word' a dealer's name. */
+  over?: 'dzongkha' | 'word';
+  /** Extra space after the prefix, in cap heights of the number. */
+  prefixGap?: number;
+  font?: PlateFont;
+  /** Perspective: the plate turned about its vertical (yaw) and horizontal (pitch) axis, degrees. */
+  yaw?: number;
+  pitch?: number;
 }
+
+export const sceneClass = (r: SceneRecipe): SceneClass => r.kind ?? (r.plate === null ? 'empty' : r.small ? 'small' : 'normal');
 
 export interface Point { x: number; y: number }
 
@@ -40,10 +59,13 @@ export const WIDTH = 640;
 export const HEIGHT = 480;
 
 export const PLATE_RE = /^B[PTG]-[1-4]-[A-F]\d{4}$/;
+/** Every issued form: type, region 1–4, then a letter and four digits, or (older plates) four digits. */
+export const PLATE_GRAMMAR = /^B[PTG]-[1-4]-[A-Z]?\d{4}$/;
 
 const FONTS = [
   { family: 'SceneSans', path: '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', pkg: 'fonts-dejavu-core' },
   { family: 'SceneUchen', path: '/usr/share/fonts/truetype/tibetan/DDC_Uchen.ttf', pkg: 'fonts-ddc-uchen' },
+  { family: 'SceneMono', path: '/usr/share/fonts/truetype/dejavu/DejaVuSansMono-Bold.ttf', pkg: 'fonts-dejavu-core' },
 ] as const;
 
 let fontsReady = false;
@@ -87,6 +109,21 @@ export function plateNumber(rng: Rng): string {
   return `${prefix}-${region}-${letter}${digits}`;
 }
 
+// The plate characters with a look-alike: 0/O, 1/I, 8/B, 5/S, 2/Z, 6/G.
+const LOOK_ALIKE_LETTERS = ['O', 'I', 'B', 'S', 'Z', 'G'];
+const LOOK_ALIKE_DIGITS = ['0', '1', '8', '5', '2', '6'];
+const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
+
+/** A plate number rich in look-alikes, in the current form or (`old`) the older one without a letter. */
+export function lookAlikePlate(rng: Rng, old = false): string {
+  const prefix = pick(rng, ['BP', 'BT', 'BG']);
+  const region = int(rng, 1, 4);
+  const letter = old ? '' : rng() < 0.7 ? pick(rng, LOOK_ALIKE_LETTERS) : pick(rng, LETTERS);
+  let digits = '';
+  for (let i = 0; i < 4; i++) digits += rng() < 0.7 ? pick(rng, LOOK_ALIKE_DIGITS) : String(int(rng, 0, 9));
+  return `${prefix}-${region}-${letter}${digits}`;
+}
+
 const STYLE_COLOURS: Record<PlateStyle, { bg: string; fg: string }> = {
   red: { bg: '#c41a22', fg: '#ffffff' },
   yellow: { bg: '#f3c614', fg: '#111111' },
@@ -97,29 +134,45 @@ const STYLE_COLOURS: Record<PlateStyle, { bg: string; fg: string }> = {
 const DZONGKHA = ['འབྲུག', 'བྷུ་ཊཱན', 'འབྲུག་ཡུལ', 'ཐིམ་ཕུ', 'སྤ་རོ'];
 /** Words for signs; none may start like a plate (BP-/BT-/BG-). */
 export const DISTRACTOR_WORDS = ['TAXI', 'SALE', 'PARKING', 'OPEN', 'HOTEL', 'EXIT', 'STOP', 'CAFE'];
+/** Dealers' names printed over the number; none may start like a plate either. */
+export const DEALER_WORDS = ['DRUK MOTORS', 'TASHI AUTO', 'THIMPHU', 'PARO CARS', 'NORBU MOTORS', 'ZANGPO AUTO', 'SONAM CARS'];
 
 const CAR_COLOURS = ['#e8e8e6', '#b9bcc0', '#2a2b2e', '#7d8188', '#1f3f77', '#5a1d1d', '#2f4a36', '#d9d2c1', '#9a2a24', '#41464d'];
 
 // ---------------------------------------------------------------- plate
 
+interface PlateLook {
+  over?: 'dzongkha' | 'word';
+  prefixGap: number;
+  font: PlateFont;
+}
+
+const FONT_FAMILY: Record<PlateFont, string> = { sans: 'SceneSans', condensed: 'SceneSans', mono: 'SceneMono' };
+const FONT_STRETCH: Record<PlateFont, number> = { sans: 1, condensed: 0.72, mono: 1 };
+
 /** The upright plate at `scale`× its frame size, on a transparent canvas. */
-function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, scale: number): Canvas {
+function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, scale: number, look: PlateLook): Canvas {
   const { bg, fg } = STYLE_COLOURS[style];
   const W = Math.round(width * scale);
   const probe = createCanvas(8, 8).getContext('2d');
-  // Size the number so it fills ~85% of the width.
+  // Size the number so it fills ~85% of the width in the present font (its gap included);
+  // a narrower font keeps that height and leaves more of the plate empty.
   probe.font = '100px SceneSans';
   const m = probe.measureText(text);
-  const numPx = (100 * 0.85 * W) / m.width;
+  const numPx = (100 * 0.85 * W) / (m.width + look.prefixGap * m.actualBoundingBoxAscent);
   const numH = (m.actualBoundingBoxAscent * numPx) / 100; // cap height, no descenders in plates
-  const dz = pick(rng, DZONGKHA);
-  probe.font = '100px SceneUchen';
-  const dm = probe.measureText(dz);
+  // The line over the number.
+  const word = look.over === 'word';
+  const overText = word ? pick(rng, DEALER_WORDS) : pick(rng, DZONGKHA);
+  const overFamily = word ? 'SceneSans' : 'SceneUchen';
+  probe.font = `100px ${overFamily}`;
+  const dm = probe.measureText(overText);
   const dzFull = dm.actualBoundingBoxAscent + dm.actualBoundingBoxDescent;
-  const dzH = numH * uniform(rng, 0.36, 0.44);
-  const dzPx = (100 * dzH) / dzFull;
+  const dzH = numH * (look.over ? uniform(rng, word ? 0.42 : 0.55, word ? 0.55 : 0.75) : uniform(rng, 0.36, 0.44));
+  // Never wider than the plate's inner width.
+  const dzPx = Math.min((100 * dzH) / dzFull, (100 * 0.9 * W) / dm.width);
 
-  const padTop = numH * 0.2, gap = numH * 0.16, padBottom = numH * 0.24;
+  const padTop = numH * 0.2, gap = numH * (look.over ? 0.07 : 0.16), padBottom = numH * 0.24;
   const H = Math.round(padTop + dzH + gap + numH + padBottom);
   const c = createCanvas(W, H);
   const g = c.getContext('2d');
@@ -138,11 +191,37 @@ function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, sca
   g.fillStyle = fg;
   g.textAlign = 'center';
   g.textBaseline = 'alphabetic';
-  g.font = `${dzPx}px SceneUchen`;
-  g.fillText(dz, W / 2, padTop + (dm.actualBoundingBoxAscent * dzPx) / 100);
-  g.font = `${numPx}px SceneSans`;
-  g.fillText(text, W / 2, padTop + dzH + gap + numH);
+  g.font = `${dzPx}px ${overFamily}`;
+  g.fillText(overText, W / 2, padTop + (dm.actualBoundingBoxAscent * dzPx) / 100);
+  const baseline = padTop + dzH + gap + numH;
+  if (look.font === 'sans' && look.prefixGap === 0) {
+    g.font = `${numPx}px SceneSans`;
+    g.fillText(text, W / 2, baseline);
+  } else {
+    drawNumber(g, text, look, numH, W, baseline);
+  }
   return c;
+}
+
+/** The number in `look`'s font and spacing, centred, cap height `numH`. */
+function drawNumber(g: SKRSContext2D, text: string, look: PlateLook, numH: number, W: number, baseline: number): void {
+  const family = FONT_FAMILY[look.font], sx = FONT_STRETCH[look.font];
+  g.font = `100px ${family}`;
+  const px = (100 * numH) / g.measureText(text).actualBoundingBoxAscent;
+  g.font = `${px}px ${family}`;
+  const parts = look.prefixGap > 0 ? [text.slice(0, 3), text.slice(3)] : [text];
+  const widths = parts.map((p) => g.measureText(p).width * sx);
+  const gapPx = look.prefixGap * numH;
+  let x = (W - widths.reduce((a, b) => a + b, 0) - gapPx * (parts.length - 1)) / 2;
+  g.textAlign = 'left';
+  parts.forEach((p, i) => {
+    g.save();
+    g.translate(x, baseline);
+    g.scale(sx, 1);
+    g.fillText(p, 0, 0);
+    g.restore();
+    x += widths[i]! + gapPx;
+  });
 }
 
 /** Mild keystone and shear, by redrawing the plate one column at a time. */
@@ -171,6 +250,65 @@ function warpPlate(plate: Canvas, keystone: number, shear: number): { canvas: Ca
       { x: W, y: r.top + r.h }, { x: 0, y: l.top + l.h },
     ],
   };
+}
+
+/**
+ * The plate turned by `yawDeg` about its vertical axis, then `pitchDeg` about
+ * its horizontal one, seen by a pinhole camera two plate widths away: a true
+ * perspective, resampled pixel by pixel. Scale at the plate's centre stays 1.
+ */
+function perspectivePlate(plate: Canvas, yawDeg: number, pitchDeg: number): { canvas: Canvas; corners: Point[] } {
+  const W = plate.width, H = plate.height;
+  const a = (yawDeg * Math.PI) / 180, b = (pitchDeg * Math.PI) / 180;
+  const ca = Math.cos(a), sa = Math.sin(a), cb = Math.cos(b), sb = Math.sin(b);
+  const D = 2 * W;
+  // Rotation Rx(b)·Ry(a) applied to a point (X, Y, 0) of the plate, centre at the origin.
+  const project = (X: number, Y: number): Point => {
+    const z = D - cb * sa * X + sb * Y;
+    return { x: (D * ca * X) / z, y: (D * (sb * sa * X + cb * Y)) / z };
+  };
+  const src = [project(-W / 2, -H / 2), project(W / 2, -H / 2), project(W / 2, H / 2), project(-W / 2, H / 2)];
+  const pad = 2;
+  const minX = Math.min(...src.map((p) => p.x)) - pad, minY = Math.min(...src.map((p) => p.y)) - pad;
+  const Ow = Math.ceil(Math.max(...src.map((p) => p.x)) - minX + pad);
+  const Oh = Math.ceil(Math.max(...src.map((p) => p.y)) - minY + pad);
+  const from = plate.getContext('2d').getImageData(0, 0, W, H).data;
+  const out = createCanvas(Ow, Oh);
+  const og = out.getContext('2d');
+  const img = og.createImageData(Ow, Oh);
+  const d = img.data;
+  for (let oy = 0; oy < Oh; oy++) {
+    for (let ox = 0; ox < Ow; ox++) {
+      // Back onto the plate: u·z = D·x, v·z = D·y, linear in X and Y.
+      const u = ox + 0.5 + minX, v = oy + 0.5 + minY;
+      const a11 = D * ca + u * cb * sa, a12 = -u * sb;
+      const a21 = D * sb * sa + v * cb * sa, a22 = D * cb - v * sb;
+      const det = a11 * a22 - a12 * a21;
+      const X = (u * D * a22 - a12 * v * D) / det, Y = (a11 * v * D - a21 * u * D) / det;
+      const sx = X + W / 2 - 0.5, sy = Y + H / 2 - 0.5;
+      const x0 = Math.floor(sx), y0 = Math.floor(sy), fx = sx - x0, fy = sy - y0;
+      if (x0 < -1 || y0 < -1 || x0 >= W || y0 >= H) continue;
+      // Bilinear, with premultiplied alpha so the plate's edge does not fringe.
+      let r = 0, gr = 0, bl = 0, al = 0;
+      for (const [dx, dy, w] of [[0, 0, (1 - fx) * (1 - fy)], [1, 0, fx * (1 - fy)], [0, 1, (1 - fx) * fy], [1, 1, fx * fy]] as const) {
+        const x = x0 + dx, y = y0 + dy;
+        if (x < 0 || y < 0 || x >= W || y >= H || w === 0) continue;
+        const i = (y * W + x) * 4, wa = w * from[i + 3]!;
+        r += wa * from[i]!;
+        gr += wa * from[i + 1]!;
+        bl += wa * from[i + 2]!;
+        al += wa;
+      }
+      if (al === 0) continue;
+      const o = (oy * Ow + ox) * 4;
+      d[o] = r / al;
+      d[o + 1] = gr / al;
+      d[o + 2] = bl / al;
+      d[o + 3] = al;
+    }
+  }
+  og.putImageData(img, 0, 0);
+  return { canvas: out, corners: src.map((p) => ({ x: p.x - minX, y: p.y - minY })) };
 }
 
 // ---------------------------------------------------------------- background
@@ -382,7 +520,8 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   g.imageSmoothingQuality = 'high';
   drawBackground(g, rng);
 
-  const maxAngle = recipe.small ? 8 : 12; // small plates have few pixels to spare
+  // Small plates have few pixels to spare; turned plates are skewed enough already.
+  const maxAngle = recipe.small ? 8 : recipe.yaw !== undefined || recipe.pitch !== undefined ? 6 : 12;
   const angle = (uniform(rng, -maxAngle, maxAngle) * Math.PI) / 180;
   const keystone = uniform(rng, -0.07, 0.07);
   const shear = uniform(rng, -0.05, 0.05);
@@ -393,8 +532,11 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   let plateImg: { canvas: Canvas; corners: Point[] } | null = null;
   let localW = width, localH = width / 4.6;
   if (recipe.plate) {
-    const upright = drawPlate(recipe.plate, recipe.style, width / squash, rng, SS);
-    plateImg = warpPlate(upright, keystone, shear);
+    const look: PlateLook = { over: recipe.over, prefixGap: recipe.prefixGap ?? 0, font: recipe.font ?? 'sans' };
+    const upright = drawPlate(recipe.plate, recipe.style, width / squash, rng, SS, look);
+    plateImg = recipe.yaw !== undefined || recipe.pitch !== undefined
+      ? perspectivePlate(upright, recipe.yaw ?? 0, recipe.pitch ?? 0)
+      : warpPlate(upright, keystone, shear);
     localW = width;
     localH = (upright.height / SS) * 1;
   }
@@ -520,5 +662,34 @@ export function sceneSet(): SceneRecipe[] {
   for (let i = 0; i < 6; i++) {
     out.push({ id: id('empty', i), seed: seed(), plate: null, style: 'red', plateWidth: 0, small: false, distractors: emptyText[i]! });
   }
+  return out;
+}
+
+/**
+ * The hard scenes: for each class, plates that show one way of failing.
+ * Numbers are rich in look-alikes, one in four in the older form; the base
+ * set above stays as it is.
+ */
+export function hardSceneSet(): SceneRecipe[] {
+  const rng = mulberry32(0x4a7d5e7);
+  const seed = () => Math.floor(rng() * 2 ** 31);
+  const style = () => pick<PlateStyle>(rng, ['red', 'red', 'red', 'yellow', 'blue', 'white']);
+  const out: SceneRecipe[] = [];
+  const add = (kind: HardClass, n: number, look: (i: number) => Partial<SceneRecipe>) => {
+    for (let i = 0; i < n; i++) {
+      out.push({
+        id: `${kind}-${String(i + 1).padStart(2, '0')}`, seed: seed(), plate: lookAlikePlate(rng, i % 4 === 3),
+        style: style(), plateWidth: int(rng, 170, 320), small: false, kind, ...look(i),
+      });
+    }
+  };
+  add('dzongkha-over', 8, () => ({ over: 'dzongkha' }));
+  add('word-over', 8, () => ({ over: 'word' }));
+  add('wide-gap', 8, (i) => ({ prefixGap: 0.6 + (0.8 * i) / 7 }));
+  // 60–110 px: the hyphens are one or two pixels thick.
+  add('tiny', 9, (i) => ({ plateWidth: Math.round(60 + (50 * i) / 8), small: true }));
+  add('look-alike', 9, (i) => ({ font: (['sans', 'condensed', 'mono'] as const)[i % 3] }));
+  const yaws = [25, -25, 20, -20, 15, -15, 10, -10];
+  add('perspective', 8, (i) => ({ yaw: yaws[i]!, pitch: Math.round(uniform(rng, -15, 15)) }));
   return out;
 }
