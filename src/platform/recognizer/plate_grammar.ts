@@ -2,9 +2,12 @@
 // digits) and the older `XX-N-0000`. A line that looks like a plate is decoded
 // again from the model's per-step output, along the best path the grammar
 // allows; that reading replaces the free one only when the model found it
-// nearly as likely, so look-alikes and faint hyphens are mended and nothing
-// else is made into a plate.
-import { asciiForm, LOOK_ALIKES } from './charset.ts';
+// nearly as likely and every step of it has support in the picture, so
+// look-alikes and faint hyphens are mended and nothing else is made a plate.
+// A glyph the model wavers over between look-alikes (1 or I) counts with both
+// shares for whichever the grammar wants there: letters and digits have their
+// own places in a plate, so the place decides.
+import { asciiForm, LOOK_ALIKES, lookAlikeClasses } from './charset.ts';
 import type { StepProbs } from './read_lines.ts';
 
 /** Plate types: private, taxi, government. */
@@ -20,15 +23,16 @@ const SEPARATORS = ['-', '.', '·', ' '];
 export interface GrammarOptions {
   /** How much less likely (natural log of the odds) the plate path may be than the free one. */
   readonly margin: number;
-  /** Every character of the plate path must have at least this probability at one of its steps. */
-  readonly minCharProb: number;
+  /** Every step of the plate path must have at least this probability for what the path puts there. */
+  readonly minStepProb: number;
 }
 
 /**
- * A margin of 8 allows about three look-alike swaps at 1 : 10 odds plus a faint
- * hyphen; a character the model gives less than 2 % anywhere is not in the picture.
+ * A margin of 6 allows two steps at about 1 : 20 against the free reading (a
+ * faint hyphen, a wavering glyph); what the model gives less than 2 % at a
+ * step (a character made up, or one it was sure of dropped) is not in the picture.
  */
-export const defaultGrammarOptions: GrammarOptions = { margin: 8, minCharProb: 0.02 };
+export const defaultGrammarOptions: GrammarOptions = { margin: 6, minStepProb: 0.02 };
 
 const sameOrLookAlike = (c: string, want: string) => c === want || LOOK_ALIKES[c] === want;
 
@@ -63,6 +67,8 @@ interface Slot {
 export interface PlateGrammar {
   /** Every class the grammar uses; the model's output for these is what `decodePlate` needs. */
   readonly classes: readonly number[];
+  /** Look-alike class of each class, or −1. */
+  readonly twins: Int32Array;
   readonly formats: readonly (readonly Slot[])[];
   readonly labels: readonly string[];
 }
@@ -86,15 +92,17 @@ export function plateGrammar(labels: readonly string[]): PlateGrammar {
     const head = [...[...type].map(fixed), hyphen, region, hyphen];
     formats.push([...head, letter, digit, digit, digit, digit], [...head, digit, digit, digit, digit]);
   }
-  const classes = [0, ...new Set(formats.flat().flatMap((s) => s.classes))];
-  return { classes, formats, labels };
+  const twins = lookAlikeClasses(labels);
+  const used = formats.flat().flatMap((s) => s.classes);
+  const classes = [0, ...new Set([...used, ...used.map((c) => twins[c]!).filter((c) => c > 0)])];
+  return { classes, twins, formats, labels };
 }
 
 export interface PlateReading {
   readonly text: string;
-  /** log P(plate path) − log P(free path), ≤ 0. */
+  /** log P(plate path) − log P(free path); above 0 where look-alikes pooled. */
   readonly logOdds: number;
-  /** The least probability among the plate path's characters, each at its best step. */
+  /** The least probability along the plate path, over its steps. */
   readonly weakest: number;
 }
 
@@ -158,27 +166,27 @@ function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number,
   let end = -L - 1, endLp = bl[L]!;
   for (let i = firstOf[L - 1]!; i < S; i++) if (em[i]! > endLp) { endLp = em[i]!; end = i; }
   if (!Number.isFinite(endLp)) return null;
-  // Walk back, noting each character and its best step probability.
+  // Walk back, noting each character and the weakest step.
   const chars: string[] = [];
-  const strongest: number[] = [];
+  let weakest = 0;
   let cur = end;
   let lastEmit = -1;
   for (let t = T - 1; t >= 0; t--) {
     if (cur >= 0) {
-      const p = Math.exp(lp(t, states[cur]!.cls));
+      weakest = Math.min(weakest, lp(t, states[cur]!.cls));
       if (cur !== lastEmit) {
         const { slot, cls } = states[cur]!;
         chars.push(format[slot]!.writes ?? labels[cls]!);
-        strongest.push(p);
         lastEmit = cur;
-      } else strongest[strongest.length - 1] = Math.max(strongest[strongest.length - 1]!, p);
+      }
       cur = backEm[t]![cur]!;
     } else {
+      weakest = Math.min(weakest, lp(t, 0));
       lastEmit = -1;
       cur = backBl[t]![-cur - 1]!;
     }
   }
-  return { text: chars.reverse().join(''), logP: endLp, weakest: Math.min(...strongest) };
+  return { text: chars.reverse().join(''), logP: endLp, weakest: Math.exp(weakest) };
 }
 
 /**
@@ -192,12 +200,22 @@ export function decodePlate(steps: StepProbs, grammar: PlateGrammar, options: Gr
   const tiny = 1e-12;
   let free = 0;
   for (let t = 0; t < steps.steps; t++) free += Math.log(Math.max(tiny, steps.best[t]!));
-  const logs = Float64Array.from(steps.probs, (p) => Math.log(Math.max(tiny, p)));
+  // Each class's share with its look-alike's: the place in the format tells them apart.
+  const K = steps.classes.length;
+  const twinCol = steps.classes.map((c) => (grammar.twins[c]! > 0 ? col.get(grammar.twins[c]!) ?? -1 : -1));
+  const logs = new Float64Array(steps.probs.length);
+  for (let t = 0; t < steps.steps; t++) {
+    for (let j = 0; j < K; j++) {
+      const tw = twinCol[j]!;
+      const p = steps.probs[t * K + j]! + (tw >= 0 ? steps.probs[t * K + tw]! : 0);
+      logs[t * K + j] = Math.log(Math.max(tiny, p));
+    }
+  }
   let best: PlateReading | null = null;
   for (const format of grammar.formats) {
     const path = bestPath(steps, logs, col, format, grammar.labels);
     if (path && (best === null || path.logP - free > best.logOdds)) best = { text: path.text, logOdds: path.logP - free, weakest: path.weakest };
   }
-  if (best === null || best.logOdds < -options.margin || best.weakest < options.minCharProb) return null;
+  if (best === null || best.logOdds < -options.margin || best.weakest < options.minStepProb) return null;
   return best;
 }
