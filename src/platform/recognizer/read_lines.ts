@@ -71,9 +71,11 @@ export function packLines(lines: readonly LineImage[]): { data: Float32Array; di
 /**
  * Greedy CTC decoding of one sequence: best class per step, repeats collapsed,
  * blanks removed. `probs` holds `steps` rows of `labels.length` probabilities from `offset`.
- * `twins[c]` is the class drawn like class c, or −1.
+ * `twins[c]` is the class drawn like class c, or −1. `bestOut`, if given, gets each step's best probability.
  */
-export function ctcGreedyDecode(probs: Float32Array, offset: number, steps: number, labels: readonly string[], twins: Int32Array | null = null): CharReading[] {
+export function ctcGreedyDecode(
+  probs: Float32Array, offset: number, steps: number, labels: readonly string[], twins: Int32Array | null = null, bestOut: Float32Array | null = null,
+): CharReading[] {
   const classes = labels.length;
   const out: { char: string; confidence: number; shapeConfidence: number }[] = [];
   let prev = 0;
@@ -87,6 +89,7 @@ export function ctcGreedyDecode(probs: Float32Array, offset: number, steps: numb
         best = c;
       }
     }
+    if (bestOut) bestOut[t] = bestP;
     if (best !== 0) {
       const twin = twins?.[best] ?? -1;
       const shape = bestP + (twin >= 0 ? probs[row + twin]! : 0);
@@ -103,19 +106,15 @@ export function ctcGreedyDecode(probs: Float32Array, offset: number, steps: numb
   return out;
 }
 
-/** The rows of `classes` and each step's best probability, copied out of the model's output. */
-export function keepSteps(probs: Float32Array, offset: number, steps: number, classCount: number, classes: readonly number[]): StepProbs {
+/** The rows of `classes`, copied out of the model's output. */
+export function keepSteps(probs: Float32Array, offset: number, steps: number, classCount: number, classes: readonly number[]): Float32Array {
   const k = classes.length;
   const kept = new Float32Array(steps * k);
-  const best = new Float32Array(steps);
   for (let t = 0; t < steps; t++) {
     const row = offset + t * classCount;
-    let b = 0;
-    for (let c = 0; c < classCount; c++) if (probs[row + c]! > b) b = probs[row + c]!;
-    best[t] = b;
     for (let j = 0; j < k; j++) kept[t * k + j] = probs[row + classes[j]!]!;
   }
-  return { steps, classes, probs: kept, best };
+  return kept;
 }
 
 export interface ReadOptions {
@@ -148,10 +147,9 @@ export async function readLines(run: RunRecognizer, lines: readonly LineImage[],
     if (classes !== labels.length) throw new Error(`recogniser has ${classes} classes, dictionary ${labels.length}`);
     batch.forEach((k, n) => {
       const offset = n * steps * classes;
-      results[k] = {
-        chars: ctcGreedyDecode(output.data, offset, steps, labels, twins),
-        steps: keep ? keepSteps(output.data, offset, steps, classes, keep) : null,
-      };
+      const best = keep ? new Float32Array(steps) : null;
+      const chars = ctcGreedyDecode(output.data, offset, steps, labels, twins, best);
+      results[k] = { chars, steps: keep && best ? { steps, classes: keep, probs: keepSteps(output.data, offset, steps, classes, keep), best } : null };
     });
     i = j;
   }
