@@ -113,36 +113,50 @@ export interface PlateReading {
  */
 function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number, number>, format: readonly Slot[], labels: readonly string[]): { text: string; logP: number; weakest: number } | null {
   const T = steps.steps, K = steps.classes.length;
-  const lp = (t: number, cls: number) => logs[t * K + col.get(cls)!]!;
-  // Emitting states, flattened: slot s, class j.
-  const states: { slot: number; cls: number }[] = [];
+  // Emitting states, flattened: slot, class and its column in `logs`.
+  const stateSlot: number[] = [], stateCls: number[] = [], stateCol: number[] = [];
   const firstOf: number[] = [];
   format.forEach((slot, s) => {
-    firstOf.push(states.length);
-    for (const cls of slot.classes) states.push({ slot: s, cls });
+    firstOf.push(stateSlot.length);
+    for (const cls of slot.classes) {
+      stateSlot.push(s);
+      stateCls.push(cls);
+      stateCol.push(col.get(cls)!);
+    }
   });
-  firstOf.push(states.length);
-  const S = states.length, L = format.length;
+  firstOf.push(stateSlot.length);
+  const S = stateSlot.length, L = format.length;
   if (T < L) return null;
+  const blankCol = col.get(0)!;
+  const lp = (t: number, i: number) => logs[t * K + (i < 0 ? blankCol : stateCol[i]!)]!;
   // Blank states: bl[k] is the blank after slot k-1 (bl[0] before the first slot).
   let em = new Float64Array(S).fill(-Infinity), bl = new Float64Array(L + 1).fill(-Infinity);
-  const backEm: Int32Array[] = [], backBl: Int32Array[] = [];
-  // Back pointers: for emitting states, the predecessor encoded as emitting index ≥ 0 or −(blank index) − 1.
+  let ne = new Float64Array(S), nb = new Float64Array(L + 1);
+  // Back pointers: an emitting state's index, or −(blank index) − 1.
+  const backEm = new Int32Array(T * S), backBl = new Int32Array(T * (L + 1));
+  // Each slot's best and second-best emitting state at the previous step.
+  const top1 = new Int32Array(L), top2 = new Int32Array(L);
   for (let t = 0; t < T; t++) {
-    const ne = new Float64Array(S).fill(-Infinity), nb = new Float64Array(L + 1).fill(-Infinity);
-    const be = new Int32Array(S), bb = new Int32Array(L + 1);
-    const blankLp = lp(t, 0);
-    for (let k = 0; k <= L; k++) {
-      // Stay in blank, or come from slot k-1's emitting states.
-      let best = t === 0 ? (k === 0 ? 0 : -Infinity) : bl[k]!, from = -(k) - 1;
-      if (t > 0 && k > 0) {
-        for (let i = firstOf[k - 1]!; i < firstOf[k]!; i++) if (em[i]! > best) { best = em[i]!; from = i; }
+    if (t > 0) {
+      for (let k = 0; k < L; k++) {
+        let a = -1, b = -1;
+        for (let i = firstOf[k]!; i < firstOf[k + 1]!; i++) {
+          if (a < 0 || em[i]! > em[a]!) { b = a; a = i; } else if (b < 0 || em[i]! > em[b]!) b = i;
+        }
+        top1[k] = a;
+        top2[k] = b;
       }
+    }
+    const blankLp = logs[t * K + blankCol]!;
+    for (let k = 0; k <= L; k++) {
+      // Stay in blank, or come from slot k-1's best character.
+      let best = t === 0 ? (k === 0 ? 0 : -Infinity) : bl[k]!, from = -k - 1;
+      if (t > 0 && k > 0 && em[top1[k - 1]!]! > best) { from = top1[k - 1]!; best = em[from]!; }
       nb[k] = best + blankLp;
-      bb[k] = from;
+      backBl[t * (L + 1) + k] = from;
     }
     for (let i = 0; i < S; i++) {
-      const { slot, cls } = states[i]!;
+      const slot = stateSlot[i]!;
       let best: number, from: number;
       if (t === 0) {
         best = slot === 0 ? 0 : -Infinity;
@@ -151,16 +165,17 @@ function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number,
         best = em[i]!; from = i; // the same character held
         if (bl[slot]! > best) { best = bl[slot]!; from = -slot - 1; }
         if (slot > 0) {
-          for (let j = firstOf[slot - 1]!; j < firstOf[slot]!; j++) {
-            if (states[j]!.cls !== cls && em[j]! > best) { best = em[j]!; from = j; }
-          }
+          // The previous slot's best, unless it is this very character (that needs a blank between).
+          let j = top1[slot - 1]!;
+          if (stateCls[j] === stateCls[i]) j = top2[slot - 1]!;
+          if (j >= 0 && em[j]! > best) { best = em[j]!; from = j; }
         }
       }
-      ne[i] = best + lp(t, cls);
-      be[i] = from;
+      ne[i] = best + lp(t, i);
+      backEm[t * S + i] = from;
     }
-    em = ne; bl = nb;
-    backEm.push(be); backBl.push(bb);
+    [em, ne] = [ne, em];
+    [bl, nb] = [nb, bl];
   }
   // End after the last slot's character or the blank after it.
   let end = -L - 1, endLp = bl[L]!;
@@ -172,18 +187,16 @@ function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number,
   let cur = end;
   let lastEmit = -1;
   for (let t = T - 1; t >= 0; t--) {
+    weakest = Math.min(weakest, lp(t, cur));
     if (cur >= 0) {
-      weakest = Math.min(weakest, lp(t, states[cur]!.cls));
       if (cur !== lastEmit) {
-        const { slot, cls } = states[cur]!;
-        chars.push(format[slot]!.writes ?? labels[cls]!);
+        chars.push(format[stateSlot[cur]!]!.writes ?? labels[stateCls[cur]!]!);
         lastEmit = cur;
       }
-      cur = backEm[t]![cur]!;
+      cur = backEm[t * S + cur]!;
     } else {
-      weakest = Math.min(weakest, lp(t, 0));
       lastEmit = -1;
-      cur = backBl[t]![-cur - 1]!;
+      cur = backBl[t * (L + 1) + (-cur - 1)]!;
     }
   }
   return { text: chars.reverse().join(''), logP: endLp, weakest: Math.exp(weakest) };
