@@ -68,6 +68,7 @@ describe('decodePlate', () => {
     ['a hyphen the picture lacks is not made up', [...sure('BP'), '_', ...sure('1-E8413')], null],
     ['a character unlike any the grammar allows stays as read', [...sure('BP-1-E8'), 'X', '_', ...sure('13')], null],
     ['a region outside 1–4 stays as read', sure('BP-7-E8413'), null],
+    ['a word that starts like a type stays as read', sure('BT-STREET'), null],
     ['too few steps for any form', ['B', 'P', '-', '1'], null],
   ])('%s', (_, rows, want) => {
     expect(decodePlate(steps(...rows), grammar)?.text ?? null).toBe(want);
