@@ -1,4 +1,4 @@
-// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-real] [--threads N] [--runs N]
+// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-real] [--real-node] [--threads N] [--runs N]
 // Speed, memory and read rate of the recognizer: in Node, and in headless
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
@@ -365,9 +365,11 @@ async function main(): Promise<void> {
   const realFrames = args.includes('--skip-real') ? null : await loadRealFrames();
   if (!realFrames && !args.includes('--skip-real')) console.log('no real photos: that section is skipped');
 
-  const node = args.includes('--skip-node') ? undefined : await benchNode(scenes, realFrames);
+  // The real photos go through the app's worker; through Node as well only when asked, or instead when Chromium is skipped.
+  const skipChromium = args.includes('--skip-chromium');
+  const node = args.includes('--skip-node') ? undefined : await benchNode(scenes, skipChromium || args.includes('--real-node') ? realFrames : null);
   if (node) console.log('Node done');
-  const chromium = args.includes('--skip-chromium') ? undefined : await benchChromium(scenes, realFrames);
+  const chromium = skipChromium ? undefined : await benchChromium(scenes, realFrames);
 
   let app: AppFigures | undefined;
   if (!args.includes('--skip-app')) {

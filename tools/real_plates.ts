@@ -18,9 +18,17 @@ export const SMALL_PLATE_WIDTH = 80;
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** `REAL_PLATES_DIR`, else the shared folder beside the repository. */
+/**
+ * `REAL_PLATES_DIR`, else the shared folder beside the repository, or beside
+ * a folder further up (a worktree kept in a subfolder of its own).
+ */
 export function realPlatesDir(): string {
-  return process.env.REAL_PLATES_DIR ?? path.resolve(repoRoot, '..', 'shared', 'real-plates');
+  if (process.env.REAL_PLATES_DIR) return process.env.REAL_PLATES_DIR;
+  const beside = (dir: string) => path.join(path.dirname(dir), 'shared', 'real-plates');
+  for (let dir = repoRoot; path.dirname(dir) !== dir; dir = path.dirname(dir)) {
+    if (fs.existsSync(beside(dir))) return beside(dir);
+  }
+  return beside(repoRoot);
 }
 
 /** The labelled photos, or null when the folder is not there. */

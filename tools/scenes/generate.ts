@@ -132,6 +132,8 @@ const STYLE_COLOURS: Record<PlateStyle, { bg: string; fg: string }> = {
 };
 
 const DZONGKHA = ['འབྲུག', 'བྷུ་ཊཱན', 'འབྲུག་ཡུལ', 'ཐིམ་ཕུ', 'སྤ་རོ'];
+/** Longer lines, for plates whose Dzongkha line spans much of the plate. */
+const DZONGKHA_LONG = ['འབྲུག་ཡུལ', 'འབྲུག་རྒྱལ་ཁབ', 'བྷུ་ཊཱན་རྒྱལ་ཁབ', 'ཐིམ་ཕུ་རྫོང་ཁག'];
 /** Words for signs; none may start like a plate (BP-/BT-/BG-). */
 export const DISTRACTOR_WORDS = ['TAXI', 'SALE', 'PARKING', 'OPEN', 'HOTEL', 'EXIT', 'STOP', 'CAFE'];
 /** Dealers' names printed over the number; none may start like a plate either. */
@@ -163,12 +165,12 @@ function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, sca
   const numH = (m.actualBoundingBoxAscent * numPx) / 100; // cap height, no descenders in plates
   // The line over the number.
   const word = look.over === 'word';
-  const overText = word ? pick(rng, DEALER_WORDS) : pick(rng, DZONGKHA);
+  const overText = pick(rng, word ? DEALER_WORDS : look.over ? DZONGKHA_LONG : DZONGKHA);
   const overFamily = word ? 'SceneSans' : 'SceneUchen';
   probe.font = `100px ${overFamily}`;
   const dm = probe.measureText(overText);
   const dzFull = dm.actualBoundingBoxAscent + dm.actualBoundingBoxDescent;
-  const dzH = numH * (look.over ? uniform(rng, word ? 0.42 : 0.55, word ? 0.55 : 0.75) : uniform(rng, 0.36, 0.44));
+  const dzH = numH * (look.over ? uniform(rng, word ? 0.42 : 0.6, word ? 0.55 : 0.85) : uniform(rng, 0.36, 0.44));
   // Never wider than the plate's inner width.
   const dzPx = Math.min((100 * dzH) / dzFull, (100 * 0.9 * W) / dm.width);
 
