@@ -76,7 +76,13 @@ describe('ctcGreedyDecode', () => {
   it('keeps the best probability of a collapsed run and honours the offset', () => {
     const data = new Float32Array([...steps(2, 2), ...steps(1, 1, 1)]);
     const chars = ctcGreedyDecode(data, 2 * labels.length, 3, labels);
-    expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.72, 5) }]);
+    expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.72, 5), shapeConfidence: expect.closeTo(0.72, 5) }]);
+  });
+
+  it('counts a look-alike with the character it wavers against', () => {
+    // One step: 'a' 0.45, its twin 'b' 0.4.
+    const chars = ctcGreedyDecode(new Float32Array([0.1, 0.45, 0.4, 0.05]), 0, 1, labels, Int32Array.from([-1, 2, 1, -1]));
+    expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.45, 5), shapeConfidence: expect.closeTo(0.85, 5) }]);
   });
 });
 
@@ -88,7 +94,7 @@ describe('classLabels', () => {
 });
 
 describe('cleanLine', () => {
-  const read = (text: string, confidence = 0.99) => [...text].map((char) => ({ char, confidence }));
+  const read = (text: string, confidence = 0.99) => [...text].map((char) => ({ char, confidence, shapeConfidence: confidence }));
   it.each([
     ['plain Latin', read('BP-1-E8413'), 'BP-1-E8413'],
     ['full-width forms become ASCII', read('ＢＰ－１'), 'BP-1'],
@@ -97,17 +103,23 @@ describe('cleanLine', () => {
     ['a line mostly of another script goes whole', read('中文字0'), ''],
     ['spaces collapse and trim', read('  A   B '), 'A B'],
     ['punctuation alone is not text', read('-.'), ''],
-    ['unsure characters go', [...read('AB'), { char: 'X', confidence: 0.2 }, ...read('C')], 'ABC'],
+    ['unsure characters go', [...read('AB'), ...read('X', 0.2), ...read('C')], 'ABC'],
+    ['a glyph unsure only between look-alikes stays', [{ char: 'O', confidence: 0.45, shapeConfidence: 0.8 }, ...read('ZK6717')], 'OZK6717'],
   ])('%s', (_, chars, text) => {
     expect(cleanLine(chars)).toBe(text);
   });
 });
 
 describe('groupBlocks', () => {
-  const line = (text: string, cx: number, cy: number, width: number, height: number, angle = 0): PlacedLine => ({
+  const line = (text: string, cx: number, cy: number, width: number, height: number, angle = 0, more: Partial<PlacedLine> = {}): PlacedLine => ({
     text,
     rect: { cx, cy, width, height, angle },
+    confidence: 0.95,
+    foreignShare: 0,
+    plate: false,
+    ...more,
   });
+  const plate = line('BP-1-E8413', 100, 80, 200, 30, 0, { plate: true });
   it.each([
     ['stacked lines of one size form one block', [line('HOTEL', 100, 50, 120, 30), line('PARKING', 100, 90, 140, 30)], ['HOTEL\nPARKING']],
     ['lines are ordered top to bottom in a block', [line('PARKING', 100, 90, 140, 30), line('HOTEL', 100, 50, 120, 30)], ['HOTEL\nPARKING']],
@@ -117,6 +129,11 @@ describe('groupBlocks', () => {
     ['no horizontal overlap separates', [line('AAA', 50, 50, 60, 30), line('BBB', 200, 90, 60, 30)], ['AAA', 'BBB']],
     ['a lone mark above a line stays apart', [line('0', 100, 45, 12, 26), line('BP-1-E8413', 100, 80, 200, 30)], ['0', 'BP-1-E8413']],
     ['empty lines are dropped and do not bridge', [line('ONE', 100, 40, 100, 30), line('', 100, 75, 100, 30), line('TWO', 100, 110, 100, 30)], ['ONE', 'TWO']],
+    ['another script read as Latin over a plate stays apart', [line('363', 100, 48, 120, 26, 0, { confidence: 0.55, foreignShare: 0.3 }), plate], ['363', 'BP-1-E8413']],
+    ['a surely read word over a plate stays apart', [line('TOYOTA', 100, 46, 150, 28), plate], ['TOYOTA', 'BP-1-E8413']],
+    ['an unsure line joins nothing', [line('HOTEL', 100, 50, 120, 30), line('PARKNG', 100, 90, 140, 30, 0, { confidence: 0.6 })], ['HOTEL', 'PARKNG']],
+    ['a line partly of another script joins nothing', [line('HOTEL', 100, 50, 120, 30), line('PARK', 100, 90, 140, 30, 0, { foreignShare: 0.4 })], ['HOTEL', 'PARK']],
+    ['heights a third apart separate', [line('HOTEL', 100, 50, 120, 30), line('PARKING', 100, 92, 140, 40)], ['HOTEL', 'PARKING']],
     ['tilted stacked lines still join', [line('ABC', 100, 50, 150, 30, 0.2), line('DEF', 100 - 40 * Math.sin(0.2), 50 + 40 * Math.cos(0.2), 150, 30, 0.2)], ['ABC\nDEF']],
   ])('%s', (_, lines, blocks) => {
     expect(groupBlocks(lines).map((b) => b.text)).toEqual(blocks);

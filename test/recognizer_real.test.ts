@@ -1,6 +1,6 @@
 // The real recogniser (both models, single-threaded wasm) on generated scenes.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { renderScene, sceneSet, type PlateStyle } from '../tools/scenes/generate.ts';
+import { HARD_CLASSES, hardSceneSet, renderScene, sceneSet, type PlateStyle } from '../tools/scenes/generate.ts';
 import { loadNodeEngine, rgbaToGray } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
 import type { OcrEngine } from '../src/platform/recognizer/engine.ts';
@@ -8,6 +8,9 @@ import type { OcrEngine } from '../src/platform/recognizer/engine.ts';
 const all = sceneSet();
 const firstOf = (style: PlateStyle) => all.find((s) => s.plate !== null && !s.small && s.style === style)!;
 const plateScenes = [firstOf('red'), firstOf('yellow'), firstOf('blue'), all.find((s) => s.small)!];
+// The first two of each hard class: a line over the number, a wide prefix gap, tiny, look-alikes, perspective.
+const hard = hardSceneSet();
+const hardScenes = HARD_CLASSES.flatMap((kind) => hard.filter((s) => s.kind === kind).slice(0, 2));
 // An empty scene that still has distractor text in it.
 const emptyScene = all.find((s) => s.plate === null && (s.distractors?.length ?? 0) > 0)!;
 
@@ -26,6 +29,11 @@ describe('recognizer on generated scenes', () => {
   it.each(plateScenes.map((s) => [`${s.id} (${s.style}, ${s.plateWidth} px)`, s] as const))('reads the plate of %s', async (_, entry) => {
     const blocks = await readScene(entry);
     expect(blocks).toContain(entry.plate);
+    expect(pickPlate(blocks)).toBe(entry.plate);
+  });
+
+  it.each(hardScenes.map((s) => [`${s.id} (${s.plateWidth} px)`, s] as const))('reads each plate of the hard class %s exactly', async (_, entry) => {
+    const blocks = await readScene(entry);
     expect(pickPlate(blocks)).toBe(entry.plate);
   });
 

@@ -1,5 +1,6 @@
-// Groups recognised lines into blocks: lines stacked closely, of similar height
-// and overlapping side to side belong together (a sign, a plate, a paragraph).
+// Groups recognised lines into blocks: lines stacked closely, of similar height,
+// overlapping side to side, Latin and surely read belong together (a sign, a
+// paragraph). A plate's line stands alone, so its block starts with the plate.
 import type { RecognizedBlock } from '../recognizer.ts';
 import type { RotatedRect } from './geometry.ts';
 
@@ -7,6 +8,12 @@ export interface PlacedLine {
   readonly text: string;
   /** `width` along the line, `height` across it. */
   readonly rect: RotatedRect;
+  /** Mean probability of its characters. */
+  readonly confidence: number;
+  /** Share of its characters from other scripts (dropped from `text`). */
+  readonly foreignShare: number;
+  /** Read as a plate: it joins no other line. */
+  readonly plate: boolean;
 }
 
 export interface BlockOptions {
@@ -20,14 +27,31 @@ export interface BlockOptions {
    * script than part of the text, and would spoil the block's first line.
    */
   readonly minJoinLength: number;
+  /**
+   * A line read less surely than this joins nothing: the misread of another
+   * script (the small line over a plate) looks Latin but is read unsurely.
+   */
+  readonly minJoinConfidence: number;
+  /** A line with more of other scripts than this joins nothing. */
+  readonly maxJoinForeignShare: number;
 }
 
-export const defaultBlockOptions: BlockOptions = { maxHeightRatio: 1.6, maxGap: 0.8, minJoinLength: 3 };
+export const defaultBlockOptions: BlockOptions = {
+  maxHeightRatio: 1.25,
+  maxGap: 0.8,
+  minJoinLength: 3,
+  minJoinConfidence: 0.8,
+  maxJoinForeignShare: 0.2,
+};
+
 
 const alnumCount = (text: string) => text.replace(/[^A-Za-z0-9]/g, '').length;
 
+const joins = (l: PlacedLine, o: BlockOptions) =>
+  !l.plate && alnumCount(l.text) >= o.minJoinLength && l.confidence >= o.minJoinConfidence && l.foreignShare <= o.maxJoinForeignShare;
+
 function belongTogether(a: PlacedLine, b: PlacedLine, o: BlockOptions): boolean {
-  if (alnumCount(a.text) < o.minJoinLength || alnumCount(b.text) < o.minJoinLength) return false;
+  if (!joins(a, o) || !joins(b, o)) return false;
   const ha = a.rect.height, hb = b.rect.height;
   if (Math.max(ha, hb) > o.maxHeightRatio * Math.min(ha, hb)) return false;
   // Measure in the frame of the lines' mean direction, so tilted pairs compare fairly.

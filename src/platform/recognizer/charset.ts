@@ -20,8 +20,26 @@ export function asciiForm(ch: string): string | null {
   return null;
 }
 
+/** Characters a plate font draws alike, both ways. */
+export const LOOK_ALIKES: Readonly<Record<string, string>> = {
+  O: '0', '0': 'O', I: '1', '1': 'I', B: '8', '8': 'B', S: '5', '5': 'S', Z: '2', '2': 'Z', G: '6', '6': 'G',
+};
+
+/** For each class label, the class of its look-alike, or −1. */
+export function lookAlikeClasses(labels: readonly string[]): Int32Array {
+  const index = new Map<string, number>();
+  labels.forEach((l, i) => {
+    if (i > 0 && !index.has(l)) index.set(l, i);
+  });
+  return Int32Array.from(labels, (l, i) => (i > 0 && l in LOOK_ALIKES ? index.get(LOOK_ALIKES[l]!) ?? -1 : -1));
+}
+
 export interface CleanOptions {
-  /** Characters the model is less sure of than this are dropped. */
+  /**
+   * Characters the model is less sure of than this are dropped; for a
+   * character it only wavers over (O or 0) the two count together, else a
+   * plate loses its O.
+   */
   readonly minConfidence: number;
   /** A line whose characters are mostly of other scripts is dropped whole: its Latin bits are look-alikes. */
   readonly maxForeignShare: number;
@@ -33,7 +51,7 @@ export const defaultCleanOptions: CleanOptions = { minConfidence: 0.5, maxForeig
 export function cleanLine(chars: readonly CharReading[], options: CleanOptions = defaultCleanOptions): string {
   let foreign = 0, visible = 0;
   let text = '';
-  for (const { char, confidence } of chars) {
+  for (const { char, shapeConfidence } of chars) {
     if (char.trim() === '') {
       text += ' ';
       continue;
@@ -44,11 +62,33 @@ export function cleanLine(chars: readonly CharReading[], options: CleanOptions =
       foreign++;
       continue;
     }
-    if (confidence < options.minConfidence) continue;
+    if (shapeConfidence < options.minConfidence) continue;
     text += c;
   }
   if (visible === 0 || foreign > visible * options.maxForeignShare) return '';
   text = text.replace(/\s+/g, ' ').trim();
   // Punctuation alone is speckle, not text.
   return /[A-Za-z0-9]/.test(text) ? text : '';
+}
+
+export interface LineQuality {
+  /** Mean probability of the line's characters that we keep. */
+  readonly confidence: number;
+  /** Share of its characters that belong to other scripts. */
+  readonly foreignShare: number;
+}
+
+/** How surely a line was read, and how much of it is Latin. */
+export function lineQuality(chars: readonly CharReading[]): LineQuality {
+  let foreign = 0, visible = 0, kept = 0, sum = 0;
+  for (const { char, confidence } of chars) {
+    if (char.trim() === '') continue;
+    visible++;
+    if (asciiForm(char) === null) foreign++;
+    else {
+      kept++;
+      sum += confidence;
+    }
+  }
+  return { confidence: kept > 0 ? sum / kept : 0, foreignShare: visible > 0 ? foreign / visible : 0 };
 }

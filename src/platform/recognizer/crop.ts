@@ -15,10 +15,18 @@ export interface LineImage {
 /** Boxes this much taller than wide are read as vertical lines, turned a quarter. */
 const TALL_RATIO = 1.5;
 
-/** The box's corners in reading order. */
-export function lineQuad(rect: RotatedRect): Quad {
+/**
+ * Room added at each end of a line, in line heights: the detector's box ends
+ * at the glyphs' edges, and the recogniser reads an end glyph surely only with
+ * some background beyond it.
+ */
+export const END_MARGIN = 0.15;
+
+/** The box's corners in reading order, its ends widened by `endMargin` line heights. */
+export function lineQuad(rect: RotatedRect, endMargin = END_MARGIN): Quad {
   const tall = rect.height > rect.width * TALL_RATIO;
-  const [tl, tr, br, bl] = rectCorners(rect);
+  const pad = 2 * endMargin * Math.min(rect.width, rect.height);
+  const [tl, tr, br, bl] = rectCorners(tall ? { ...rect, height: rect.height + pad } : { ...rect, width: rect.width + pad });
   // A tall box is read turned counter-clockwise: its bottom-left corner becomes top-left.
   return tall ? [tr, br, bl, tl] : [tl, tr, br, bl];
 }

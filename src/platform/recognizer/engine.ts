@@ -5,7 +5,9 @@ import type { GrayImage, OcrModels, OcrReading } from './types.ts';
 import { boxesFromMap, defaultBoxOptions, detectionSize, prepareDetection, type BoxOptions, type TextBox } from './detect.ts';
 import { cropLine, lineQuad, type LineImage } from './crop.ts';
 import { classLabels, readLines, type CharReading, type RunRecognizer } from './read_lines.ts';
-import { cleanLine, defaultCleanOptions, type CleanOptions } from './charset.ts';
+import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
+import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
+import { decodePlate, defaultGrammarOptions, plateGrammar, plateShaped, type GrammarOptions } from './plate_grammar.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
 import { boundsRegion, centredIn, defaultZoomOptions, insideRegion, zoomRegions, type ZoomOptions } from './zoom.ts';
@@ -25,6 +27,8 @@ export interface EngineOptions {
   readonly clean?: Partial<CleanOptions>;
   readonly blocks?: Partial<BlockOptions>;
   readonly zoom?: Partial<ZoomOptions>;
+  readonly join?: Partial<JoinOptions>;
+  readonly grammar?: Partial<GrammarOptions>;
   /** Sees every line before cleaning, for tools that show the engine at work. */
   readonly onLines?: (lines: readonly LineTrace[]) => void;
   /** Weaker boxes than the box threshold that may still earn a closer look. */
@@ -35,6 +39,8 @@ export interface LineTrace {
   readonly box: TextBox;
   readonly chars: readonly CharReading[];
   readonly text: string;
+  /** The plate grammar's reading, when the line was plate-shaped and it fitted. */
+  readonly plate: string | null;
 }
 
 type Ort = typeof Ort;
@@ -52,6 +58,10 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const cleanOptions: CleanOptions = { ...defaultCleanOptions, ...options.clean };
   const blockOptions: BlockOptions = { ...defaultBlockOptions, ...options.blocks };
   const zoomOptions: ZoomOptions = { ...defaultZoomOptions, ...options.zoom };
+  const joinOptions: JoinOptions = { ...defaultJoinOptions, ...options.join };
+  const grammarOptions: GrammarOptions = { ...defaultGrammarOptions, ...options.grammar };
+  const grammar = plateGrammar(labels);
+  const twins = lookAlikeClasses(labels);
   const seedThreshold = Math.min(options.seedThreshold ?? 0.4, boxOptions.boxThreshold);
 
   const detInput = det.inputNames[0]!, detOutput = det.outputNames[0]!;
@@ -89,11 +99,21 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
       boxes = boxes.filter((b) => !(centredIn(b, region) && b.rect.height * scale < zoomOptions.smallHeight));
       boxes.push(...closer.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b)))));
     }
+    boxes = joinLineBoxes(boxes, joinOptions);
     const t1 = now();
     const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
-    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels) : [];
-    const lines: PlacedLine[] = boxes.map((b, i) => ({ text: cleanLine(readings[i]!, cleanOptions), rect: b.rect }));
-    options.onLines?.(boxes.map((box, i) => ({ box, chars: readings[i]!, text: lines[i]!.text })));
+    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins }) : [];
+    const plates: (string | null)[] = [];
+    const lines: PlacedLine[] = boxes.map((b, i) => {
+      const { chars, steps } = readings[i]!;
+      const free = cleanLine(chars, cleanOptions);
+      // The grammar only looks at lines shaped like a plate: it is the slow part, and it must not make plates.
+      const shaped = steps !== null && plateShaped(free);
+      const plate = shaped ? decodePlate(steps, grammar, grammarOptions)?.text ?? null : null;
+      plates.push(plate);
+      return { text: plate ?? free, rect: b.rect, ...lineQuality(chars), plate: shaped };
+    });
+    options.onLines?.(boxes.map((box, i) => ({ box, chars: readings[i]!.chars, text: lines[i]!.text, plate: plates[i]! })));
     const blocks = groupBlocks(lines, blockOptions);
     const t2 = now();
     return { blocks, timings: { decode: 0, detection: t1 - t0, recognition: t2 - t1, total: t2 - t0 } };

@@ -5,6 +5,28 @@ export interface CharReading {
   readonly char: string;
   /** The model's probability for this character at its best time step. */
   readonly confidence: number;
+  /**
+   * The probability of this character or its look-alike (O or 0) at that step:
+   * how sure the model is of the glyph, even when it wavers over which it is.
+   */
+  readonly shapeConfidence: number;
+}
+
+/** Per-step probabilities of a few classes, kept for decoding a line again under a grammar. */
+export interface StepProbs {
+  readonly steps: number;
+  /** Class indices, in the order of each step's row. */
+  readonly classes: readonly number[];
+  /** `steps` rows of `classes.length` probabilities. */
+  readonly probs: Float32Array;
+  /** The best probability of each step over all classes: the free reading's path. */
+  readonly best: Float32Array;
+}
+
+export interface LineReading {
+  readonly chars: CharReading[];
+  /** Only when the caller asked for classes to keep. */
+  readonly steps: StepProbs | null;
 }
 
 export interface ModelOutput {
@@ -49,10 +71,13 @@ export function packLines(lines: readonly LineImage[]): { data: Float32Array; di
 /**
  * Greedy CTC decoding of one sequence: best class per step, repeats collapsed,
  * blanks removed. `probs` holds `steps` rows of `labels.length` probabilities from `offset`.
+ * `twins[c]` is the class drawn like class c, or −1. `bestOut`, if given, gets each step's best probability.
  */
-export function ctcGreedyDecode(probs: Float32Array, offset: number, steps: number, labels: readonly string[]): CharReading[] {
+export function ctcGreedyDecode(
+  probs: Float32Array, offset: number, steps: number, labels: readonly string[], twins: Int32Array | null = null, bestOut: Float32Array | null = null,
+): CharReading[] {
   const classes = labels.length;
-  const out: { char: string; confidence: number }[] = [];
+  const out: { char: string; confidence: number; shapeConfidence: number }[] = [];
   let prev = 0;
   for (let t = 0; t < steps; t++) {
     const row = offset + t * classes;
@@ -64,12 +89,16 @@ export function ctcGreedyDecode(probs: Float32Array, offset: number, steps: numb
         best = c;
       }
     }
+    if (bestOut) bestOut[t] = bestP;
     if (best !== 0) {
+      const twin = twins?.[best] ?? -1;
+      const shape = bestP + (twin >= 0 ? probs[row + twin]! : 0);
       if (best === prev) {
         const last = out[out.length - 1]!;
         if (bestP > last.confidence) last.confidence = bestP;
+        if (shape > last.shapeConfidence) last.shapeConfidence = shape;
       } else {
-        out.push({ char: labels[best] ?? '', confidence: bestP });
+        out.push({ char: labels[best] ?? '', confidence: bestP, shapeConfidence: shape });
       }
     }
     prev = best;
@@ -77,18 +106,34 @@ export function ctcGreedyDecode(probs: Float32Array, offset: number, steps: numb
   return out;
 }
 
+/** The rows of `classes`, copied out of the model's output. */
+export function keepSteps(probs: Float32Array, offset: number, steps: number, classCount: number, classes: readonly number[]): Float32Array {
+  const k = classes.length;
+  const kept = new Float32Array(steps * k);
+  for (let t = 0; t < steps; t++) {
+    const row = offset + t * classCount;
+    for (let j = 0; j < k; j++) kept[t * k + j] = probs[row + classes[j]!]!;
+  }
+  return kept;
+}
+
+export interface ReadOptions {
+  /** Classes whose per-step probabilities each line keeps. */
+  readonly keep?: readonly number[];
+  /** Look-alike class of each class, or −1 (see `ctcGreedyDecode`). */
+  readonly twins?: Int32Array;
+  /** Widest line of a batch / its narrowest, at most. */
+  readonly maxPadding?: number;
+}
+
 /**
  * Reads every line. Lines are sorted by width and batched so that padding
  * stays small; each batch is one model call.
  */
-export async function readLines(
-  run: RunRecognizer,
-  lines: readonly LineImage[],
-  labels: readonly string[],
-  maxPadding = 1.5,
-): Promise<CharReading[][]> {
+export async function readLines(run: RunRecognizer, lines: readonly LineImage[], labels: readonly string[], options: ReadOptions = {}): Promise<LineReading[]> {
+  const { keep = null, twins = null, maxPadding = 1.5 } = options;
   const order = lines.map((_, i) => i).sort((a, b) => lines[a]!.width - lines[b]!.width);
-  const results: CharReading[][] = new Array(lines.length);
+  const results: LineReading[] = new Array(lines.length);
   let i = 0;
   while (i < order.length) {
     // Grow the batch while its widest line stays within maxPadding of the narrowest.
@@ -101,7 +146,10 @@ export async function readLines(
     const [, steps = 0, classes = 0] = output.dims;
     if (classes !== labels.length) throw new Error(`recogniser has ${classes} classes, dictionary ${labels.length}`);
     batch.forEach((k, n) => {
-      results[k] = ctcGreedyDecode(output.data, n * steps * classes, steps, labels);
+      const offset = n * steps * classes;
+      const best = keep ? new Float32Array(steps) : null;
+      const chars = ctcGreedyDecode(output.data, offset, steps, labels, twins, best);
+      results[k] = { chars, steps: keep && best ? { steps, classes: keep, probs: keepSteps(output.data, offset, steps, classes, keep), best } : null };
     });
     i = j;
   }

@@ -1,0 +1,89 @@
+// The plate grammar on small per-step probability fixtures: one row per CTC
+// step, the named classes' probabilities, the rest to the blank.
+import { describe, expect, it } from 'vitest';
+import { decodePlate, plateGrammar, plateShaped } from '../src/platform/recognizer/plate_grammar.ts';
+import type { StepProbs } from '../src/platform/recognizer/read_lines.ts';
+
+const labels = ['', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789', '-', '.', '·', '—', '中', ' '];
+const grammar = plateGrammar(labels);
+
+/** A step: one character sure, or several with their probabilities; '_' is a sure blank. */
+type Step = string | Readonly<Record<string, number>>;
+
+/** Steps for text read surely, a blank between characters, then any given steps spliced in. */
+function steps(...rows: Step[]): StepProbs {
+  const all = labels.map((_, i) => i);
+  const probs = new Float32Array(rows.length * labels.length);
+  rows.forEach((row, t) => {
+    const dist: Record<string, number> = typeof row === 'string' ? (row === '_' ? {} : { [row]: 0.97 }) : row;
+    let rest = 1;
+    for (const [c, p] of Object.entries(dist)) {
+      probs[t * labels.length + labels.indexOf(c)] = p;
+      rest -= p;
+    }
+    probs[t * labels.length] = probs[t * labels.length]! + Math.max(0, rest - 0.001 * (labels.length - 1));
+    for (let k = 1; k < labels.length; k++) if (!(labels[k]! in dist)) probs[t * labels.length + k] = 0.001;
+  });
+  const best = new Float32Array(rows.length);
+  for (let t = 0; t < rows.length; t++) best[t] = Math.max(...probs.subarray(t * labels.length, (t + 1) * labels.length));
+  return { steps: rows.length, classes: all, probs, best };
+}
+
+/** Each character of `text` on its own step with a blank after it. */
+const sure = (text: string): Step[] => [...text].flatMap((c) => [c, '_']);
+
+describe('plateShaped', () => {
+  it.each([
+    ['BP-1-E8413', true],
+    ['BP2-A6224', true], // a hyphen lost
+    ['BP.1-E8413', true], // a hyphen misread
+    ['8P-1-E84I3', true], // look-alikes
+    ['BG-3-4417', true], // the older form
+    ['BP-1-E841', true], // a digit lost
+    ['BA-SALVADOR', false], // a city, not a type
+    ['12-05-2024', false], // a date
+    ['+975 17 123456', false], // a phone number
+    ['BP-1-E8413-7', false], // a separator out of place
+    ['BP1E-8413', false],
+    ['BP-12345678901', false], // far too long
+    [' BP-1-E8413', true], // outer blanks do not count
+    ['-BP-1-E8413', false],
+  ])('%s → %s', (text, shaped) => {
+    expect(plateShaped(text)).toBe(shaped);
+  });
+});
+
+describe('decodePlate', () => {
+  it.each<[string, Step[], string | null]>([
+    ['a plate read cleanly stays as it is', sure('BP-1-E8413'), 'BP-1-E8413'],
+    ['the older form', sure('BT-2-4417'), 'BT-2-4417'],
+    ['look-alikes in digit places are mended', [...sure('BP-1-E84'), { I: 0.6, 1: 0.35 }, '_', { O: 0.7, 0: 0.25 }, '_'], 'BP-1-E8410'],
+    ['a look-alike in the type is mended', [{ 8: 0.6, B: 0.35 }, '_', ...sure('G-3-A1234')], 'BG-3-A1234'],
+    ['a letter read as a digit is mended', [...sure('BP-1-'), { 8: 0.55, B: 0.4 }, '_', ...sure('8413')], 'BP-1-B8413'],
+    ['a look-alike is mended even when the model barely offers it', [...sure('BT-4-'), { 1: 0.968, I: 0.018 }, '_', ...sure('5205')], 'BT-4-I5205'],
+    ['a sure character is not dropped to fit the older form', sure('BT-2-01524'), 'BT-2-O1524'],
+    ['a missing hyphen is restored where its step allows', [...sure('BP'), { '-': 0.08 }, ...sure('1-E8413')], 'BP-1-E8413'],
+    ['a hyphen read as a dot becomes a hyphen', [...sure('BP.1-E8413')], 'BP-1-E8413'],
+    ['a doubled digit needs a blank between', [...sure('BP-1-E84'), '3', '3', '_'], null],
+    ['a hyphen the picture lacks is not made up', [...sure('BP'), '_', ...sure('1-E8413')], null],
+    ['a character unlike any the grammar allows stays as read', [...sure('BP-1-E8'), 'X', '_', ...sure('13')], null],
+    ['a region outside 1–4 stays as read', sure('BP-7-E8413'), null],
+    ['a word that starts like a type stays as read', sure('BT-STREET'), null],
+    ['too few steps for any form', ['B', 'P', '-', '1'], null],
+  ])('%s', (_, rows, want) => {
+    expect(decodePlate(steps(...rows), grammar)?.text ?? null).toBe(want);
+  });
+
+  it('scores the plate path against the free one', () => {
+    // A faint hyphen costs its odds against the blank; a look-alike pools with its twin.
+    const reading = decodePlate(steps(...sure('BP'), { '-': 0.1 }, ...sure('1-E841'), { S: 0.6, 5: 0.35 }, '_'), grammar)!;
+    expect(reading.text).toBe('BP-1-E8415');
+    expect(reading.logOdds).toBeCloseTo(Math.log(0.1 / (0.9 - 0.001 * (labels.length - 2))) + Math.log(0.95 / 0.6), 1);
+    expect(reading.weakest).toBeCloseTo(0.1, 5);
+  });
+
+  it('needs the classes it decodes over', () => {
+    const few: StepProbs = { steps: 1, classes: [0, 1], probs: new Float32Array(2), best: new Float32Array(1) };
+    expect(() => decodePlate(few, grammar)).toThrow(/classes/);
+  });
+});
