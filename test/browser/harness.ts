@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serve } from '../../server/serve.mjs';
+import { chromiumPath, requireEngine } from '../../tools/setup/needs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -83,6 +84,7 @@ export interface Launched {
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Launched> {
+  requireEngine('chromium');
   const dir = await mkdtemp(path.join(tmpdir(), 'plate-reader-browser-'));
   try {
     const args = [
@@ -104,7 +106,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     if (options.denyCamera) args.push('--deny-permission-prompts');
     else args.push('--use-fake-ui-for-media-stream');
     const browser = await chromium.launch({
-      executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
+      executablePath: chromiumPath(),
       headless: true,
       args,
     });
