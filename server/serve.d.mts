@@ -1,10 +1,12 @@
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 
 export interface Serving {
   readonly server: Server;
   readonly port: number;
   readonly url: string;
 }
+/** Serves dir (dist/ by default) with the app's headers. */
+export declare function createHandler(dir?: string): (req: IncomingMessage, res: ServerResponse) => void;
 export declare function serve(options?: {
   port?: number;
   host?: string;
