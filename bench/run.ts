@@ -1,4 +1,4 @@
-// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--threads N] [--runs N]
+// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-engines] [--threads N] [--runs N]
 // Speed, memory and read rate of the recognizer: in Node, and in headless
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
@@ -15,6 +15,7 @@ import { loadNodeEngine } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
 import { renderScene, sceneSet, type Scene } from '../tools/scenes/generate.ts';
 import { benchApp, median, type AppFigures } from './app.ts';
+import { benchEngines, engineLines, type EngineFigures } from './engines.ts';
 import { frameInput, type FrameFormat } from '../tools/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 
@@ -351,9 +352,18 @@ async function main(): Promise<void> {
     app = await benchApp(scene, RUNS);
   }
 
+  const plateScene = scenes.find((s) => s.plate !== null && !s.recipe.small)!;
+  let engines: EngineFigures[] | undefined;
+  if (!args.includes('--skip-engines')) {
+    // The app section built the app already, unless it was skipped.
+    if (!app) await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
+    engines = await benchEngines(plateScene.recipe, RUNS);
+  }
+
   const table = [...rows(node, chromium), ...(app ? appRows(app) : [])];
   console.log();
   printTable(table);
+  if (engines) console.log(`\n${engineLines(engines).join('\n')}`);
   for (const [host, figures] of [['Node', node], ['Chromium', chromium]] as const) {
     for (const m of figures?.rate.misses ?? []) console.log(`${host} miss ${m.id}: want ${m.want}, got ${m.got}, blocks ${JSON.stringify(m.blocks)}`);
   }
@@ -361,7 +371,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, app, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, app, engines, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 

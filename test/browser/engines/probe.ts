@@ -25,6 +25,7 @@ declare global {
 const BGRA8888 = 1111970369;
 
 const waiting: { prefix: string; resolve: (at: number) => void }[] = [];
+const lines: string[] = [];
 const state: ProbeState = {
   errors: [],
   resources: [],
@@ -49,7 +50,11 @@ const state: ProbeState = {
     }
   },
   async tap(prefix) {
-    const shown = new Promise<number>((resolve) => waiting.push({ prefix, resolve }));
+    const shown = new Promise<number>((resolve, reject) => {
+      waiting.push({ prefix, resolve });
+      // Well inside the drivers' own timeouts, so the test learns why.
+      setTimeout(() => reject(new Error(`no line starting ${prefix} within 60 s; last lines ${JSON.stringify(lines.slice(-5))}, errors ${JSON.stringify(state.errors)}`)), 60_000);
+    });
     const button = document.querySelector<HTMLButtonElement>('button.play');
     if (!button) throw new Error('no play button');
     const t0 = performance.now();
@@ -70,6 +75,7 @@ new PerformanceObserver((list) => {
 const log = console.log;
 console.log = (...args: unknown[]) => {
   const line = String(args[0]);
+  lines.push(line);
   for (const w of waiting.splice(0)) {
     if (line.startsWith(w.prefix)) requestAnimationFrame(() => w.resolve(performance.now()));
     else waiting.push(w);

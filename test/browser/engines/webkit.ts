@@ -50,6 +50,8 @@ async function call<T>(base: string, method: string, path: string, body?: unknow
     method,
     headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
+    // Past the session's script timeout: a driver that stops answering fails the call.
+    signal: AbortSignal.timeout(150_000),
   });
   const answer = (await response.json()) as { value: T & { error?: string; message?: string } };
   if (!response.ok) throw new Error(`WebDriver ${method} ${path}: ${answer.value?.error}: ${answer.value?.message}`);
