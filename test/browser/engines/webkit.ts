@@ -2,7 +2,10 @@
 // MiniBrowser under Xvfb; driven over plain W3C WebDriver HTTP calls.
 import { spawn, type ChildProcess } from 'node:child_process';
 import http from 'node:http';
+import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
 import { miniBrowserPath, requireEngine, SetupError, WEBKIT_DRIVER_PATH } from '../../../tools/setup/needs.ts';
 import type { EngineSession } from './session.ts';
 
@@ -45,13 +48,15 @@ async function recordingProxy(): Promise<{ port: number; seen: string[]; close()
   };
 }
 
-async function call<T>(base: string, method: string, path: string, body?: unknown): Promise<T> {
+async function call<T>(base: string, method: string, path: string, body?: unknown, timeoutMs = 150_000): Promise<T> {
   const response = await fetch(`${base}${path}`, {
     method,
     headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
     body: body === undefined ? undefined : JSON.stringify(body),
     // Past the session's script timeout: a driver that stops answering fails the call.
-    signal: AbortSignal.timeout(150_000),
+    signal: AbortSignal.timeout(timeoutMs),
+  }).catch((error: unknown) => {
+    throw new Error(`WebDriver ${method} ${path}: no answer (${(error as Error).name})`);
   });
   const answer = (await response.json()) as { value: T & { error?: string; message?: string } };
   if (!response.ok) throw new Error(`WebDriver ${method} ${path}: ${answer.value?.error}: ${answer.value?.message}`);
@@ -78,7 +83,9 @@ export async function openWebKit(): Promise<EngineSession> {
   if (!binary) throw new SetupError('WebKitGTK\'s MiniBrowser is missing: run `apt-get install -y --reinstall libwebkit2gtk-4.1-0`, then `npm test` again.');
   const port = await freePort();
   const proxy = await recordingProxy();
-  const env: NodeJS.ProcessEnv = { ...process.env };
+  // A profile of its own: WebKit keeps site data (the service worker's too) under these.
+  const home = await mkdtemp(path.join(tmpdir(), 'plate-reader-webkit-'));
+  const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: `${home}/data`, XDG_CACHE_HOME: `${home}/cache`, XDG_CONFIG_HOME: `${home}/config` };
   // WebKit's sandbox cannot start as root; for this browser process only.
   if (process.getuid?.() === 0) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = '1';
   const driver = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', WEBKIT_DRIVER_PATH, `--port=${port}`], {
@@ -86,13 +93,16 @@ export async function openWebKit(): Promise<EngineSession> {
     stdio: 'ignore',
     detached: true,
   });
-  const stop = () => {
+  const exited = new Promise((resolve) => driver.once('close', resolve));
+  const stop = async () => {
     try {
       if (driver.pid) process.kill(-driver.pid, 'SIGTERM');
     } catch {
       // Already gone.
     }
     proxy.close();
+    await exited;
+    await rm(home, { recursive: true, force: true });
   };
   const base = `http://127.0.0.1:${port}`;
   try {
@@ -105,6 +115,7 @@ export async function openWebKit(): Promise<EngineSession> {
             args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
           },
           proxy: { proxyType: 'manual', httpProxy: `127.0.0.1:${proxy.port}`, sslProxy: `127.0.0.1:${proxy.port}`, noProxy: ['localhost', '127.0.0.1'] },
+          pageLoadStrategy: 'none',
           timeouts: { script: 120_000, pageLoad: 60_000 },
         },
       },
@@ -127,11 +138,11 @@ export async function openWebKit(): Promise<EngineSession> {
       },
       async close() {
         await call(base, 'DELETE', session).catch(() => undefined);
-        stop();
+        await stop();
       },
     };
   } catch (error) {
-    stop();
+    await stop();
     throw error;
   }
 }
