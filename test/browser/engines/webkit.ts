@@ -77,18 +77,23 @@ async function waitForDriver(base: string, driver: ChildProcess): Promise<void> 
   throw new Error('WebKitWebDriver did not start');
 }
 
-export async function openWebKit(): Promise<EngineSession> {
-  requireEngine('webkit');
-  const binary = miniBrowserPath();
-  if (!binary) throw new SetupError('WebKitGTK\'s MiniBrowser is missing: run `apt-get install -y --reinstall libwebkit2gtk-4.1-0`, then `npm test` again.');
+interface Driver {
+  readonly base: string;
+  readonly sessionId: string;
+  stop(): Promise<void>;
+}
+
+async function startDriver(binary: string, proxyPort: number): Promise<Driver> {
   const port = await freePort();
-  const proxy = await recordingProxy();
   // A profile of its own: WebKit keeps site data (the service worker's too) under these.
   const home = await mkdtemp(path.join(tmpdir(), 'plate-reader-webkit-'));
   const env: NodeJS.ProcessEnv = { ...process.env, HOME: home, XDG_DATA_HOME: `${home}/data`, XDG_CACHE_HOME: `${home}/cache`, XDG_CONFIG_HOME: `${home}/config` };
   // WebKit's sandbox cannot start as root; for this browser process only.
   if (process.getuid?.() === 0) env.WEBKIT_DISABLE_SANDBOX_THIS_IS_DANGEROUS = '1';
-  const driver = spawn('xvfb-run', ['-a', '-s', '-screen 0 1280x1024x24', WEBKIT_DRIVER_PATH, `--port=${port}`], {
+  // xvfb-run -a takes the first free display from -n on; a random start keeps
+  // runs that start together (other test files, other checkouts) off each other's.
+  const display = String(100 + Math.floor(Math.random() * 5000));
+  const driver = spawn('xvfb-run', ['-a', '-n', display, '-s', '-screen 0 1280x1024x24', WEBKIT_DRIVER_PATH, `--port=${port}`], {
     env,
     stdio: 'ignore',
     detached: true,
@@ -100,49 +105,67 @@ export async function openWebKit(): Promise<EngineSession> {
     } catch {
       // Already gone.
     }
-    proxy.close();
     await exited;
     await rm(home, { recursive: true, force: true });
   };
   const base = `http://127.0.0.1:${port}`;
   try {
     await waitForDriver(base, driver);
-    const { sessionId } = await call<{ sessionId: string }>(base, 'POST', '/session', {
-      capabilities: {
-        alwaysMatch: {
-          'webkitgtk:browserOptions': {
-            binary,
-            args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
-          },
-          proxy: { proxyType: 'manual', httpProxy: `127.0.0.1:${proxy.port}`, sslProxy: `127.0.0.1:${proxy.port}`, noProxy: ['localhost', '127.0.0.1'] },
-          pageLoadStrategy: 'none',
-          timeouts: { script: 120_000, pageLoad: 60_000 },
+    const capabilities = {
+      alwaysMatch: {
+        'webkitgtk:browserOptions': {
+          binary,
+          args: ['--automation', '--enable-media-stream=true', '--enable-mock-capture-devices=true'],
         },
-      },
-    });
-    const session = `/session/${sessionId}`;
-    await call(base, 'POST', `${session}/window/rect`, { width: 390, height: 800 }).catch(() => undefined);
-    return {
-      engine: 'webkit',
-      requests: proxy.seen,
-      pageErrors: [],
-      async goto(url) {
-        await call(base, 'POST', `${session}/url`, { url });
-      },
-      async evaluate<T>(expression: string) {
-        const script = `const done = arguments[arguments.length - 1];
-          Promise.resolve().then(() => (${expression})).then((value) => done({ value }), (e) => done({ error: String(e && e.stack || e) }));`;
-        const answer = await call<{ value?: T; error?: string }>(base, 'POST', `${session}/execute/async`, { script, args: [] });
-        if (answer.error !== undefined) throw new Error(answer.error);
-        return answer.value as T;
-      },
-      async close() {
-        await call(base, 'DELETE', session).catch(() => undefined);
-        await stop();
+        proxy: { proxyType: 'manual', httpProxy: `127.0.0.1:${proxyPort}`, sslProxy: `127.0.0.1:${proxyPort}`, noProxy: ['localhost', '127.0.0.1'] },
+        // The tests wait for what they need; a load that never ends must not block every call.
+        pageLoadStrategy: 'none',
+        timeouts: { script: 120_000, pageLoad: 60_000 },
       },
     };
+    // The browser starts within a few seconds, or not at all.
+    const { sessionId } = await call<{ sessionId: string }>(base, 'POST', '/session', { capabilities }, 30_000);
+    return { base, sessionId, stop };
   } catch (error) {
     await stop();
     throw error;
   }
+}
+
+export async function openWebKit(): Promise<EngineSession> {
+  requireEngine('webkit');
+  const binary = miniBrowserPath();
+  if (!binary) throw new SetupError('WebKitGTK\'s MiniBrowser is missing: run `apt-get install -y --reinstall libwebkit2gtk-4.1-0`, then `npm test` again.');
+  const proxy = await recordingProxy();
+  let driver: Driver;
+  try {
+    // Now and then MiniBrowser hangs at its start: one more try.
+    driver = await startDriver(binary, proxy.port).catch(() => startDriver(binary, proxy.port));
+  } catch (error) {
+    proxy.close();
+    throw error;
+  }
+  const { base } = driver;
+  const session = `/session/${driver.sessionId}`;
+  await call(base, 'POST', `${session}/window/rect`, { width: 390, height: 800 }).catch(() => undefined);
+  return {
+    engine: 'webkit',
+    requests: proxy.seen,
+    pageErrors: [],
+    async goto(url) {
+      await call(base, 'POST', `${session}/url`, { url });
+    },
+    async evaluate<T>(expression: string) {
+      const script = `const done = arguments[arguments.length - 1];
+        Promise.resolve().then(() => (${expression})).then((value) => done({ value }), (e) => done({ error: String(e && e.stack || e) }));`;
+      const answer = await call<{ value?: T; error?: string }>(base, 'POST', `${session}/execute/async`, { script, args: [] });
+      if (answer.error !== undefined) throw new Error(answer.error);
+      return answer.value as T;
+    },
+    async close() {
+      await call(base, 'DELETE', session).catch(() => undefined);
+      await driver.stop();
+      proxy.close();
+    },
+  };
 }
