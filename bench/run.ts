@@ -1,4 +1,4 @@
-// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--skip-real] [--real-node] [--threads N] [--runs N]
+// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--skip-engines] [--skip-real] [--real-node] [--threads N] [--runs N]
 // Speed, memory and read rate of the recognizer: in Node, and in headless
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
@@ -16,6 +16,7 @@ import { pickPlate } from '../tools/plate_rule.ts';
 import { HARD_CLASSES, hardSceneSet, renderScene, sceneSet, type HardClass, type Scene } from '../tools/scenes/generate.ts';
 import { benchApp, median, type AppFigures } from './app.ts';
 import { benchOpenToPlate, openToPlateRows, type OpenToPlateFigures } from './open_to_plate.ts';
+import { benchEngines, engineLines, type EngineFigures } from './engines.ts';
 import { frameInput, type FrameFormat } from '../tools/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 import { loadRealFrames, readRealPlates, realPlateMisses, realPlateRows, type RealFrame, type RealPlateFigures } from './real_plates.ts';
@@ -381,9 +382,17 @@ async function main(): Promise<void> {
   if (!args.includes('--skip-app')) app = await benchApp(appScene, RUNS);
   if (!args.includes('--skip-open')) open = await benchOpenToPlate(appScene);
 
+  let engines: EngineFigures[] | undefined;
+  if (!args.includes('--skip-engines')) {
+    // The app sections built the app already, unless both were skipped.
+    if (args.includes('--skip-app') && args.includes('--skip-open')) await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
+    engines = await benchEngines(appScene.recipe, RUNS);
+  }
+
   const table = [...rows(node, chromium), ...(app ? appRows(app) : []), ...(open ? openToPlateRows(open) : [])];
   console.log();
   printTable(table);
+  if (engines) console.log(`\n${engineLines(engines).join('\n')}`);
   for (const [host, figures] of [['Node', node], ['Chromium', chromium]] as const) {
     for (const m of figures?.rate.misses ?? []) console.log(`${host} miss ${m.id}: want ${m.want}, got ${m.got}, blocks ${JSON.stringify(m.blocks)}`);
   }
@@ -392,7 +401,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, app, openToPlate: open, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, app, openToPlate: open, engines, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 

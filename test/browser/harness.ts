@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serve } from '../../server/serve.mjs';
+import { chromiumPath, requireEngine } from '../../tools/setup/needs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
@@ -92,6 +93,7 @@ export interface Launched {
 }
 
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Launched> {
+  requireEngine('chromium');
   const dir = await mkdtemp(path.join(tmpdir(), 'plate-reader-browser-'));
   try {
     const args = [
@@ -112,7 +114,7 @@ export async function launchBrowser(options: LaunchOptions = {}): Promise<Launch
     if (options.args) args.push(...options.args);
     if (options.denyCamera) args.push('--deny-permission-prompts');
     else args.push('--use-fake-ui-for-media-stream');
-    let executablePath = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+    let executablePath = chromiumPath();
     if (options.cpus) {
       // Every process the browser starts inherits the affinity.
       const held = path.join(dir, 'chromium-held');

@@ -5,6 +5,7 @@
 
 import { existsSync } from 'node:fs';
 import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { SCENE_FONTS } from './fonts.ts';
 import type { RgbaImage } from './y4m.ts';
 
 export type PlateStyle = 'red' | 'yellow' | 'blue' | 'white';
@@ -62,16 +63,11 @@ export const PLATE_RE = /^B[PTG]-[1-4]-[A-F]\d{4}$/;
 /** Every issued form: type, region 1–4, then a letter and four digits, or (older plates) four digits. */
 export const PLATE_GRAMMAR = /^B[PTG]-[1-4]-[A-Z]?\d{4}$/;
 
-const FONTS = [
-  { family: 'SceneSans', path: '/usr/share/fonts/truetype/dejavu/DejaVuSans-Bold.ttf', pkg: 'fonts-dejavu-core' },
-  { family: 'SceneUchen', path: '/usr/share/fonts/truetype/tibetan/DDC_Uchen.ttf', pkg: 'fonts-ddc-uchen' },
-  { family: 'SceneMono', path: '/usr/share/fonts/truetype/dejavu/DejaVuSansMono-Bold.ttf', pkg: 'fonts-dejavu-core' },
-] as const;
 
 let fontsReady = false;
 function ensureFonts(): void {
   if (fontsReady) return;
-  for (const f of FONTS) {
+  for (const f of SCENE_FONTS) {
     if (!existsSync(f.path)) throw new Error(`font ${f.path} is missing: install the Debian package ${f.pkg}`);
     GlobalFonts.registerFromPath(f.path, f.family);
   }

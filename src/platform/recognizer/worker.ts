@@ -31,6 +31,8 @@ export interface LoadReport {
   readonly warmUpMs: number;
   readonly numThreads: number;
   readonly crossOriginIsolated: boolean;
+  /** Some engines withhold it even from an isolated page; without it there are no threads. */
+  readonly sharedArrayBuffer: boolean;
 }
 
 export interface RecognizerWorkerApi {
@@ -42,9 +44,9 @@ export interface RecognizerWorkerApi {
 // need theirs too; 4 threads already meet the frame budget here.
 const MAX_THREADS = 4;
 
-function threadCount(isolated: boolean, cores: number | undefined, override?: number): number {
-  // Without cross-origin isolation there is no SharedArrayBuffer, hence no threads.
-  if (!isolated) return 1;
+function threadCount(shared: boolean, cores: number | undefined, override?: number): number {
+  // Threads share their memory: without SharedArrayBuffer there are none.
+  if (!shared) return 1;
   if (override !== undefined) return Math.max(1, Math.floor(override));
   return Math.max(1, Math.min(cores ?? 1, MAX_THREADS));
 }
@@ -68,7 +70,8 @@ async function load(config: LoadConfig): Promise<LoadReport> {
   const t0 = performance.now();
   const { assets } = config;
   const isolated = self.crossOriginIsolated;
-  const numThreads = threadCount(isolated, navigator.hardwareConcurrency, config.numThreads);
+  const sharedArrayBuffer = typeof SharedArrayBuffer === 'function';
+  const numThreads = threadCount(isolated && sharedArrayBuffer, navigator.hardwareConcurrency, config.numThreads);
   ort.env.wasm.numThreads = numThreads;
   ort.env.wasm.simd = true;
   // Already off the screen's thread: a second proxy worker would only add a hop.
@@ -86,7 +89,7 @@ async function load(config: LoadConfig): Promise<LoadReport> {
   await created.warmUp();
   const t2 = performance.now();
   engine = created;
-  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads, crossOriginIsolated: isolated };
+  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads, crossOriginIsolated: isolated, sharedArrayBuffer };
 }
 
 const api: RecognizerWorkerApi = {

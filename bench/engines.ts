@@ -1,0 +1,94 @@
+// The app in each engine a phone runs (Chromium, Gecko, WebKit): the time
+// from a later tap to the plate on screen, the recognizer's threads and the
+// path camera frames took. Taps are timed in the page (probe.ts), so the
+// drivers' own latency is not in the figures.
+import type { SceneRecipe } from '../tools/scenes/generate.ts';
+import { SetupError, type Engine } from '../tools/setup/needs.ts';
+import { openApp } from '../test/browser/engines/app_run.ts';
+import { offOriginRequests } from '../test/browser/harness.ts';
+import { median } from './app.ts';
+
+export interface EngineFigures {
+  engine: Engine;
+  /** Why the engine was not measured. */
+  skipped?: string;
+  /** The first tap waits for the models; the later ones are what a user meets from then on. */
+  firstTapMs?: number;
+  laterTapMs?: number[];
+  numThreads?: number;
+  crossOriginIsolated?: boolean;
+  sharedArrayBuffer?: boolean;
+  framePaths?: string[];
+  plate?: string | null;
+  offOriginRequests?: string[];
+}
+
+const ENGINES: readonly Engine[] = ['chromium', 'firefox', 'webkit'];
+
+async function benchEngine(engine: Engine, scene: SceneRecipe, taps: number): Promise<EngineFigures> {
+  const prefix = (scene.plate ?? '???').slice(0, 3);
+  let run;
+  try {
+    run = await openApp(engine, scene);
+  } catch (error) {
+    if (error instanceof SetupError) return { engine, skipped: error.message };
+    throw error;
+  }
+  try {
+    await run.waitFor("document.querySelector('video')?.readyState >= 2");
+    const tap = () => run.session.evaluate<number>(`__probe.tap(${JSON.stringify(prefix)})`);
+    const firstTapMs = await tap();
+    const laterTapMs: number[] = [];
+    for (let i = 0; i < taps; i++) {
+      laterTapMs.push(await tap());
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+    const probe = await run.probe();
+    return {
+      engine,
+      firstTapMs,
+      laterTapMs,
+      numThreads: probe.load?.numThreads,
+      crossOriginIsolated: probe.load?.crossOriginIsolated,
+      sharedArrayBuffer: probe.load?.sharedArrayBuffer,
+      framePaths: [...new Set(probe.framePaths)],
+      plate: await run.session.evaluate<string | null>("document.querySelector('.plate-text')?.textContent ?? null"),
+      offOriginRequests: offOriginRequests([...run.session.requests, ...probe.resources], run.served.url),
+    };
+  } finally {
+    await run.close();
+  }
+}
+
+export async function benchEngines(scene: SceneRecipe, taps: number): Promise<EngineFigures[]> {
+  const out: EngineFigures[] = [];
+  for (const engine of ENGINES) {
+    out.push(await benchEngine(engine, scene, taps));
+    console.log(`${engine} done`);
+  }
+  return out;
+}
+
+const ms = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? '–' : `${Math.round(x)} ms`);
+
+/** One line per engine, for the bench's printout. */
+export function engineLines(figures: readonly EngineFigures[]): string[] {
+  const head = ['engine', 'later tap → plate (median)', 'first tap', 'threads', 'SharedArrayBuffer / isolated', 'frames', 'plate', 'off-origin'];
+  const cells = figures.map((f) =>
+    f.skipped
+      ? [f.engine, `skipped: ${f.skipped}`, '', '', '', '', '', '']
+      : [
+          f.engine,
+          `${ms(median(f.laterTapMs ?? []))} of ${f.laterTapMs?.length ?? 0}`,
+          ms(f.firstTapMs),
+          String(f.numThreads ?? '–'),
+          `${f.sharedArrayBuffer} / ${f.crossOriginIsolated}`,
+          f.framePaths?.join(', ') || '–',
+          f.plate ?? '–',
+          String(f.offOriginRequests?.length ?? '–'),
+        ],
+  );
+  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i]!.startsWith('skipped') ? 0 : c[i]!.length))));
+  const line = (c: readonly string[]) => c.map((x, i) => x.padEnd(widths[i]!)).join('  ').trimEnd();
+  return [line(head), widths.map((w) => '─'.repeat(w)).join('  '), ...cells.map(line)];
+}

@@ -1,0 +1,3 @@
+import { describeMainPath } from './engines/main_path.ts';
+
+describeMainPath('chromium');

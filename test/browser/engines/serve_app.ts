@@ -1,0 +1,62 @@
+// Serves the built app with test-only scripts put before the app's own, and
+// the scene the stand-in camera shows. dist/ itself is left as built.
+import { existsSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { securityHeaders } from '../../../server/headers.mjs';
+import { createHandler } from '../../../server/serve.mjs';
+import { encodeScene, renderScene, type SceneRecipe } from '../../../tools/scenes/generate.ts';
+import type { Served } from '../harness.ts';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const dist = path.resolve(here, '..', '..', '..', 'dist');
+
+async function bundle(file: string): Promise<string> {
+  const out = await build({ entryPoints: [path.join(here, file)], bundle: true, format: 'iife', write: false, target: 'es2022' });
+  return out.outputFiles[0]!.text;
+}
+
+export interface AppOptions {
+  /** Answer getUserMedia with a canvas stream of this scene (else the engine's own camera is used). */
+  readonly scene?: SceneRecipe;
+}
+
+/** The app on http://localhost:PORT/ with `__probe` (probe.ts) in its page. */
+export async function serveApp(options: AppOptions = {}): Promise<Served> {
+  if (!existsSync(path.join(dist, 'index.html'))) {
+    throw new Error(`${dist}/index.html is missing: run \`npx vite build\` before the browser tests.`);
+  }
+  const scripts = ['probe.ts', ...(options.scene ? ['scene_camera.ts'] : [])];
+  const files = new Map<string, { type: string; body: string | Buffer }>();
+  for (const file of scripts) files.set(`/test-${file.replace('.ts', '.js')}`, { type: 'text/javascript', body: await bundle(file) });
+  if (options.scene) files.set('/test-scene.png', { type: 'image/png', body: await encodeScene(await renderScene(options.scene), 'png') });
+  const tags = [...files.keys()].filter((p) => p.endsWith('.js')).map((p) => `<script src="${p}"></script>`).join('');
+  const page = (await readFile(path.join(dist, 'index.html'), 'utf8')).replace('<head>', `<head>${tags}`);
+  files.set('/', { type: 'text/html', body: page });
+  files.set('/index.html', { type: 'text/html', body: page });
+
+  const app = createHandler(dist);
+  const server = http.createServer((req, res) => {
+    const file = files.get(new URL(req.url ?? '/', 'http://localhost').pathname);
+    if (!file) return app(req, res);
+    for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
+    res.setHeader('Content-Type', file.type);
+    res.setHeader('Cache-Control', 'no-cache');
+    res.end(file.body);
+  });
+  await new Promise<void>((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', resolve);
+  });
+  const { port } = server.address() as { port: number };
+  return {
+    url: `http://localhost:${port}/`,
+    close() {
+      server.closeAllConnections();
+      return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
+    },
+  };
+}
