@@ -1,4 +1,5 @@
-// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--threads N] [--runs N]
+// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-startup] [--threads N] [--runs N]
+//   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
 // Speed, memory and read rate of the recognizer: in Node, and in headless
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
@@ -17,6 +18,7 @@ import { renderScene, sceneSet, type Scene } from '../tools/scenes/generate.ts';
 import { benchApp, median, type AppFigures } from './app.ts';
 import { frameInput, type FrameFormat } from '../tools/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
+import { benchStartup, startupRows, type StartupFigures } from './startup.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -344,6 +346,12 @@ async function main(): Promise<void> {
   if (node) console.log('Node done');
   const chromium = args.includes('--skip-chromium') ? undefined : await benchChromium(scenes);
 
+  let startup: StartupFigures | undefined;
+  if (!args.includes('--skip-startup')) {
+    const threads = option('--startup-threads')?.split(',').map(Number) ?? [];
+    startup = await benchStartup(await buildBenchPage(), scenes, rendererMemory, threads);
+  }
+
   let app: AppFigures | undefined;
   if (!args.includes('--skip-app')) {
     await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
@@ -351,7 +359,7 @@ async function main(): Promise<void> {
     app = await benchApp(scene, RUNS);
   }
 
-  const table = [...rows(node, chromium), ...(app ? appRows(app) : [])];
+  const table = [...rows(node, chromium), ...(startup ? startupRows(startup) : []), ...(app ? appRows(app) : [])];
   console.log();
   printTable(table);
   for (const [host, figures] of [['Node', node], ['Chromium', chromium]] as const) {
@@ -361,7 +369,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, app, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, startup, app, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 
