@@ -18,7 +18,7 @@ import { renderScene, sceneSet, type Scene } from '../tools/scenes/generate.ts';
 import { benchApp, median, type AppFigures } from './app.ts';
 import { frameInput, type FrameFormat } from '../tools/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
-import { benchStartup, startupRows, type StartupFigures } from './startup.ts';
+import { appMemory, benchStartup, startupRows, type StartupFigures } from './startup.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -357,6 +357,10 @@ async function main(): Promise<void> {
     await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
     const scene = scenes.find((s) => s.plate !== null && !s.recipe.small)!;
     app = await benchApp(scene, RUNS);
+    if (startup) {
+      startup.app = [];
+      for (const cores of [4, 2]) startup.app.push(await appMemory(path.join(here, '..', 'dist'), scene, rendererMemory, cores));
+    }
   }
 
   const table = [...rows(node, chromium), ...(startup ? startupRows(startup) : []), ...(app ? appRows(app) : [])];

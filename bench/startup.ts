@@ -12,6 +12,7 @@ import { serve } from '../server/serve.mjs';
 import { launchBrowser, type Launched } from '../test/browser/harness.ts';
 import { frameInput } from '../tools/frames.ts';
 import type { Scene } from '../tools/scenes/generate.ts';
+import { encodeY4m } from '../tools/scenes/y4m.ts';
 import { median } from './app.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 
@@ -36,7 +37,15 @@ export interface StartupRun {
   rendererPeakMB: number;
 }
 
-export interface StartupFigures { runs: StartupRun[] }
+export interface AppMemory {
+  cores: number;
+  taps: number;
+  /** The app's renderer (page, camera, worker and its threads) after the taps, and its peak. */
+  rendererMB: number;
+  rendererPeakMB: number;
+}
+
+export interface StartupFigures { runs: StartupRun[]; app?: AppMemory[] }
 
 /** Chromium held to `cores` CPUs; its processes and threads inherit the mask. */
 async function pinnedChromium(cores: number): Promise<{ path: string; dispose: () => Promise<void> }> {
@@ -100,6 +109,47 @@ export async function startupRun(url: string, scenes: readonly Scene[], setup: R
   }
 }
 
+/** The app itself with the fake camera: `TAPS` taps on the play button, each waited for. */
+export async function appMemory(dist: string, scene: Scene, rendererMemory: RendererMemory, cores: number): Promise<AppMemory> {
+  const { server, url } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
+  const pinned = await pinnedChromium(cores);
+  const saved = process.env.CHROMIUM_PATH;
+  process.env.CHROMIUM_PATH = pinned.path;
+  let launched: Launched;
+  try {
+    launched = await launchBrowser({ y4m: encodeY4m([scene]), viewport: { width: 390, height: 800 } });
+  } finally {
+    if (saved === undefined) delete process.env.CHROMIUM_PATH;
+    else process.env.CHROMIUM_PATH = saved;
+  }
+  try {
+    const { page, consoleLines } = launched;
+    // The app logs the plate's prefix once per reading.
+    const prefix = (scene.plate ?? '').slice(0, 3);
+    const readings = () => consoleLines.filter((l) => l === prefix).length;
+    await page.goto(url);
+    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+    const button = page.getByRole('button', { name: 'Read plate' });
+    for (let i = 1; i <= TAPS; i++) {
+      await button.click();
+      const deadline = Date.now() + 60_000;
+      while (readings() < i) {
+        if (Date.now() > deadline) throw new Error(`app memory: tap ${i} read no plate`);
+        await page.waitForTimeout(20);
+      }
+      await page.waitForTimeout(100);
+    }
+    const memory = await rendererMemory(launched);
+    const renderer = memory.reduce((a, b) => (b.rssMB > a.rssMB ? b : a));
+    return { cores, taps: TAPS, rendererMB: renderer.rssMB, rendererPeakMB: renderer.peakMB };
+  } finally {
+    await launched.close();
+    await pinned.dispose();
+    server.closeAllConnections();
+    await new Promise((resolve) => server.close(resolve));
+  }
+}
+
 /** `threadCounts` empty: the app's own choice only; otherwise each count on each core budget. */
 export async function benchStartup(dist: string, scenes: readonly Scene[], rendererMemory: RendererMemory, threadCounts: readonly number[] = []): Promise<StartupFigures> {
   const { server, port } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
@@ -143,6 +193,14 @@ export function startupRows(figures: StartupFigures): Row[] {
         ok: r.rendererMB <= startupTargets.rendererAfterTapsMB,
       },
     );
+  }
+  for (const a of figures.app ?? []) {
+    out.push({
+      figure: `app: renderer RSS after ${a.taps} taps (${a.cores} cores)`,
+      chromium: `${Math.round(a.rendererMB)} MB (peak ${Math.round(a.rendererPeakMB)} MB)`,
+      target: `≤ ${startupTargets.rendererAfterTapsMB} MB`,
+      ok: a.rendererMB <= startupTargets.rendererAfterTapsMB,
+    });
   }
   return out;
 }
