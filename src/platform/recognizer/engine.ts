@@ -33,8 +33,6 @@ export interface EngineOptions {
   readonly seedThreshold?: number;
   /** Overrides the runtime's session options, for measuring them. */
   readonly session?: Ort.InferenceSession.SessionOptions;
-  /** The frame size the warm-up runs at. */
-  readonly warmUpSize?: { readonly width: number; readonly height: number };
 }
 
 export interface LineTrace {
@@ -109,8 +107,8 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   }
 
   async function warmUp(): Promise<void> {
-    // The first run at a new input size plans its memory; the camera's frames all have one size.
-    const { width, height } = options.warmUpSize ?? { width: 640, height: 480 };
+    // The first run at a new input size plans its memory; the camera's frames are 640×480.
+    const width = 640, height = 480;
     const size = detectionSize(width, height, detectionLimit);
     const blank: GrayImage = { width, height, data: new Uint8Array(width * height).fill(128) };
     await detect(blank, { x: 0, y: 0, width, height }, size.width, size.height);

@@ -111,11 +111,12 @@ async function load(config: LoadConfig): Promise<LoadReport> {
     mjs: new URL(assets.wasmScript, self.location.href).href,
   };
   ort.env.logLevel = 'error';
-  const runtime = startRuntime();
-  const files = Promise.all([fetchBytes(assets.detection), fetchBytes(assets.recognition), fetchText(assets.dictionary)]);
-  const [detection, recognition, dictionary] = await files;
-  const fetchModelsMs = performance.now() - t0;
-  const runtimeMs = await runtime;
+  let fetchModelsMs = NaN;
+  const files = Promise.all([fetchBytes(assets.detection), fetchBytes(assets.recognition), fetchText(assets.dictionary)]).then((f) => {
+    fetchModelsMs = performance.now() - t0;
+    return f;
+  });
+  const [[detection, recognition, dictionary], runtimeMs] = await Promise.all([files, startRuntime()]);
   const created = await createOcrEngine(ort, { detection, recognition, dictionary }, config.engine);
   const t1 = performance.now();
   await created.warmUp();
