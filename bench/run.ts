@@ -1,5 +1,6 @@
 // npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-startup] [--threads N] [--runs N]
 //   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
+//   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
 // Speed, memory and read rate of the recognizer: in Node, and in headless
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
@@ -349,7 +350,8 @@ async function main(): Promise<void> {
   let startup: StartupFigures | undefined;
   if (!args.includes('--skip-startup')) {
     const threads = option('--startup-threads')?.split(',').map(Number) ?? [];
-    startup = await benchStartup(await buildBenchPage(), scenes, rendererMemory, threads);
+    const session = option('--startup-session');
+    startup = await benchStartup(await buildBenchPage(), scenes, rendererMemory, threads, session === undefined ? undefined : { session: JSON.parse(session) });
   }
 
   let app: AppFigures | undefined;

@@ -151,7 +151,9 @@ export async function appMemory(dist: string, scene: Scene, rendererMemory: Rend
 }
 
 /** `threadCounts` empty: the app's own choice only; otherwise each count on each core budget. */
-export async function benchStartup(dist: string, scenes: readonly Scene[], rendererMemory: RendererMemory, threadCounts: readonly number[] = []): Promise<StartupFigures> {
+export async function benchStartup(
+  dist: string, scenes: readonly Scene[], rendererMemory: RendererMemory, threadCounts: readonly number[] = [], engine?: EngineOptions,
+): Promise<StartupFigures> {
   const { server, port } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
   const url = `http://127.0.0.1:${port}/`;
   // Every kind of scene, so the closer look meets many region sizes.
@@ -159,7 +161,7 @@ export async function benchStartup(dist: string, scenes: readonly Scene[], rende
   try {
     const runs: StartupRun[] = [];
     for (const cores of [4, 2]) {
-      for (const threads of threadCounts.length ? threadCounts : [undefined]) runs.push(await startupRun(url, varied, { cores, threads }, rendererMemory));
+      for (const threads of threadCounts.length ? threadCounts : [undefined]) runs.push(await startupRun(url, varied, { cores, threads, engine }, rendererMemory));
     }
     return { runs };
   } finally {
