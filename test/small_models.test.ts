@@ -1,4 +1,4 @@
-// The app's int8 models against the package's fp32 ones, and the tooling that writes them.
+// The app's smaller models against the package's fp32 ones, and the tooling that writes them.
 import fs from 'node:fs';
 import path from 'node:path';
 import { beforeAll, describe, expect, it } from 'vitest';
@@ -34,13 +34,16 @@ describe('model tooling', () => {
     expect(Array.from(quantizeInt8(Float32Array.from([1, 0.01, -2, 0.02]), [2, 2], 1).scales)).toEqual([2 / 127, 0.02 / 127].map(Math.fround));
   });
 
-  it('shrinks both models to under a third of their size', () => {
+  it.each([['int8', 'a third', 1 / 3], ['fp16', 'about half', 0.55]] as const)('shrinks both models in %s to under %s of their size', (format, _, ratio) => {
     for (const name of Object.values(modelNames)) {
       const source = fs.readFileSync(path.join(sourceDir, `${name}.onnx`));
-      const { model, report } = shrinkModel(source, 'int8');
+      const { model, report } = shrinkModel(source, format);
       expect(report.weights).toBeGreaterThan(30);
-      expect(model.length).toBeLessThan(source.length / 3);
+      expect(model.length).toBeLessThan(source.length * ratio);
     }
+  });
+
+  it('writes the app\'s models within the download budget', () => {
     const written = smallModels();
     expect(fs.statSync(written.detection).size + fs.statSync(written.recognition).size).toBeLessThan(8e6);
   });
@@ -53,7 +56,7 @@ const scenes = [
   all.find((s) => s.plate === null && (s.distractors?.length ?? 0) > 0)!,
 ];
 
-describe('int8 models against fp32', () => {
+describe('the app\'s models against fp32', () => {
   let small: OcrEngine, full: OcrEngine;
   beforeAll(async () => {
     small = await loadNodeEngine();
