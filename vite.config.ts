@@ -3,13 +3,14 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
 import { securityHeaders } from './server/headers.mjs';
+import { plateModels } from './tools/models/build.ts';
 import { precompress } from './tools/precompress.ts';
 
 // Vite's dev server injects <style> elements, which the strict CSP forbids.
 const { 'Content-Security-Policy': _csp, ...devHeaders } = securityHeaders;
 
 export default defineConfig({
-  plugins: [VitePWA(pwaOptions), precompress()],
+  plugins: [plateModels(), VitePWA(pwaOptions), precompress()],
   server: { headers: devHeaders, host: '127.0.0.1', port: 5173 },
   preview: { headers: securityHeaders },
   resolve: {

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import { plateModels } from './tools/models/build.ts';
 
 export default defineConfig({
+  plugins: [plateModels()],
   test: {
     include: ['test/**/*.test.ts'],
     reporters: ['default', './test/summary_reporter.ts'],

@@ -4,6 +4,7 @@ import type { RecognizerImageMetadata } from '../src/platform/recognizer.ts';
 import {
   recognizerAssets, startBrowserWorker, WorkerTextRecognizer, type LoadReport,
 } from '../src/platform/recognizer/client.ts';
+import type { EngineOptions } from '../src/platform/recognizer/engine.ts';
 import type { OcrReading } from '../src/platform/recognizer/types.ts';
 
 export interface PageLoad extends LoadReport {
@@ -12,7 +13,8 @@ export interface PageLoad extends LoadReport {
 }
 
 export interface PlateBench {
-  start(numThreads?: number): Promise<PageLoad>;
+  /** `engine`: settings to try instead of the app's own. */
+  start(numThreads?: number, engine?: EngineOptions): Promise<PageLoad>;
   /** `bytes` in base64, the cheapest way through page.evaluate. */
   read(base64: string, metadata: RecognizerImageMetadata): Promise<OcrReading>;
   /** Bytes the browser attributes to the worker and to everything, when it can tell (cross-origin isolated only). */
@@ -27,9 +29,9 @@ interface MemoryBreakdown {
 let recognizer: WorkerTextRecognizer | undefined;
 
 const bench: PlateBench = {
-  async start(numThreads) {
+  async start(numThreads, engine) {
     const t0 = performance.now();
-    recognizer = new WorkerTextRecognizer(startBrowserWorker, { assets: recognizerAssets, numThreads });
+    recognizer = new WorkerTextRecognizer(startBrowserWorker, { assets: recognizerAssets, numThreads, engine });
     const report = await recognizer.loaded();
     return { ...report, readyMs: performance.now() - t0 };
   },

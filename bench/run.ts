@@ -1,4 +1,6 @@
-// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--skip-engines] [--skip-real] [--real-node] [--threads N] [--runs N]
+// npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--skip-engines] [--skip-real] [--real-node] [--skip-startup] [--threads N] [--runs N]
+//   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
+//   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
 // Speed, memory and read rate of the recognizer: in Node, and in headless
 // Chromium through the app's real worker. Prints a table; writes
 // bench/results/latest.json.
@@ -20,6 +22,7 @@ import { benchEngines, engineLines, type EngineFigures } from './engines.ts';
 import { frameInput, type FrameFormat } from '../tools/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 import { loadRealFrames, readRealPlates, realPlateMisses, realPlateRows, type RealFrame, type RealPlateFigures } from './real_plates.ts';
+import { appMemory, benchStartup, startupRows, type StartupFigures } from './startup.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -373,13 +376,26 @@ async function main(): Promise<void> {
   if (node) console.log('Node done');
   const chromium = skipChromium ? undefined : await benchChromium(scenes, realFrames);
 
+  let startup: StartupFigures | undefined;
+  if (!args.includes('--skip-startup')) {
+    const threads = option('--startup-threads')?.split(',').map(Number) ?? [];
+    const session = option('--startup-session');
+    startup = await benchStartup(await buildBenchPage(), scenes, rendererMemory, threads, session === undefined ? undefined : { session: JSON.parse(session) });
+  }
+
   let app: AppFigures | undefined;
   let open: OpenToPlateFigures | undefined;
   const appScene = scenes.find((s) => s.plate !== null && !s.recipe.small)!;
   if (!args.includes('--skip-app') || !args.includes('--skip-open')) {
     await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
   }
-  if (!args.includes('--skip-app')) app = await benchApp(appScene, RUNS);
+  if (!args.includes('--skip-app')) {
+    app = await benchApp(appScene, RUNS);
+    if (startup) {
+      startup.app = [];
+      for (const cores of [4, 2]) startup.app.push(await appMemory(path.join(here, '..', 'dist'), appScene, rendererMemory, cores));
+    }
+  }
   if (!args.includes('--skip-open')) open = await benchOpenToPlate(appScene);
 
   let engines: EngineFigures[] | undefined;
@@ -389,7 +405,7 @@ async function main(): Promise<void> {
     engines = await benchEngines(appScene.recipe, RUNS);
   }
 
-  const table = [...rows(node, chromium), ...(app ? appRows(app) : []), ...(open ? openToPlateRows(open) : [])];
+  const table = [...rows(node, chromium), ...(startup ? startupRows(startup) : []), ...(app ? appRows(app) : []), ...(open ? openToPlateRows(open) : [])];
   console.log();
   printTable(table);
   if (engines) console.log(`\n${engineLines(engines).join('\n')}`);
@@ -401,7 +417,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, app, openToPlate: open, engines, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, startup, app, openToPlate: open, engines, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 

@@ -11,7 +11,10 @@ const config: LoadConfig = {
   assets: { detection: '/d.onnx', recognition: '/r.onnx', dictionary: '/k.txt', wasm: '/o.wasm', wasmScript: '/o.mjs' },
 };
 
-const report: LoadReport = { loadMs: 1, warmUpMs: 1, numThreads: 1, crossOriginIsolated: false, sharedArrayBuffer: false };
+const report: LoadReport = {
+  loadMs: 1, warmUpMs: 1, numThreads: 1, crossOriginIsolated: false, sharedArrayBuffer: false,
+  stages: { fetchModelsMs: 1, fetchWasmMs: 1, runtimeMs: 1, detectionSessionMs: 1, recognitionSessionMs: 1, warmUpMs: 1 },
+};
 
 /** A 2×1 grey frame whose first byte names it. */
 function frame(tag: number, bytes = new Uint8Array([tag, 0])): RecognizerInput {

@@ -14,8 +14,10 @@ import { boundsRegion, centredIn, defaultZoomOptions, insideRegion, zoomRegions,
 
 export interface OcrEngine {
   read(image: GrayImage): Promise<OcrReading>;
-  /** Runs both models once, so the first real frame is not the slow one. */
+  /** Runs both models once at a camera frame's size, so the first real frame is not the slow one. */
   warmUp(): Promise<void>;
+  /** Time spent creating each session (parsing, graph optimisation, weights). */
+  readonly sessionMs: { readonly detection: number; readonly recognition: number };
 }
 
 export interface EngineOptions {
@@ -33,6 +35,8 @@ export interface EngineOptions {
   readonly onLines?: (lines: readonly LineTrace[]) => void;
   /** Weaker boxes than the box threshold that may still earn a closer look. */
   readonly seedThreshold?: number;
+  /** Overrides the runtime's session options, for measuring them. */
+  readonly session?: Ort.InferenceSession.SessionOptions;
 }
 
 export interface LineTrace {
@@ -48,9 +52,12 @@ type Ort = typeof Ort;
 const now = () => performance.now();
 
 export async function createOcrEngine(ort: Ort, models: OcrModels, options: EngineOptions = {}): Promise<OcrEngine> {
-  const sessionOptions: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all' };
+  const sessionOptions: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all', ...options.session };
+  const t0 = now();
   const det = await ort.InferenceSession.create(models.detection, sessionOptions);
+  const t1 = now();
   const rec = await ort.InferenceSession.create(models.recognition, sessionOptions);
+  const sessionMs = { detection: t1 - t0, recognition: now() - t1 };
   const labels = classLabels(models.dictionary);
   const detectionLimit = options.detectionLimit ?? 640;
   const maxLineWidth = options.maxLineWidth ?? 640;
@@ -120,10 +127,13 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   }
 
   async function warmUp(): Promise<void> {
-    const blank: GrayImage = { width: 320, height: 240, data: new Uint8Array(320 * 240).fill(128) };
-    await detect(blank, { x: 0, y: 0, width: 320, height: 240 }, 320, 256);
+    // The first run at a new input size plans its memory; the camera's frames are 640×480.
+    const width = 640, height = 480;
+    const size = detectionSize(width, height, detectionLimit);
+    const blank: GrayImage = { width, height, data: new Uint8Array(width * height).fill(128) };
+    await detect(blank, { x: 0, y: 0, width, height }, size.width, size.height);
     await runRecognizer(new Float32Array(3 * 48 * 320), [1, 3, 48, 320]);
   }
 
-  return { read, warmUp };
+  return { read, warmUp, sessionMs };
 }

@@ -33,6 +33,21 @@ export interface LoadReport {
   readonly crossOriginIsolated: boolean;
   /** Some engines withhold it even from an isolated page; without it there are no threads. */
   readonly sharedArrayBuffer: boolean;
+  /** Where the load's time went, in order; fetching the models overlaps starting the runtime. */
+  readonly stages: LoadStages;
+}
+
+export interface LoadStages {
+  /** Both models and the dictionary, from the cache or the network. */
+  readonly fetchModelsMs: number;
+  /** The WebAssembly binary's own download, as the browser's resource timing saw it (NaN when it did not). */
+  readonly fetchWasmMs: number;
+  /** Starting the runtime: WebAssembly fetch, compile and instantiation, its threads. */
+  readonly runtimeMs: number;
+  /** Creating each session: parsing, graph optimisation, weights. */
+  readonly detectionSessionMs: number;
+  readonly recognitionSessionMs: number;
+  readonly warmUpMs: number;
 }
 
 export interface RecognizerWorkerApi {
@@ -63,6 +78,23 @@ async function fetchText(url: string): Promise<string> {
   return response.text();
 }
 
+// An Identity model of one float: creating a session on it starts the runtime
+// while the real models are still on their way.
+const STARTER_MODEL = Uint8Array.from(atob('CAhCBAoAEAs6NwoQCgF4EgF5IghJZGVudGl0eRIBZ1oPCgF4EgoKCAgBEgQKAggBYg8KAXkSCgoICAESBAoCCAE='), (c) => c.charCodeAt(0));
+
+async function startRuntime(): Promise<number> {
+  const t0 = performance.now();
+  const session = await ort.InferenceSession.create(STARTER_MODEL);
+  const ms = performance.now() - t0;
+  await session.release();
+  return ms;
+}
+
+function resourceMs(url: string): number {
+  const entry = performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined;
+  return entry ? entry.responseEnd - entry.startTime : NaN;
+}
+
 let engine: OcrEngine | undefined;
 let loading: Promise<LoadReport> | undefined;
 
@@ -76,20 +108,29 @@ async function load(config: LoadConfig): Promise<LoadReport> {
   ort.env.wasm.simd = true;
   // Already off the screen's thread: a second proxy worker would only add a hop.
   ort.env.wasm.proxy = false;
+  const wasmUrl = new URL(assets.wasm, self.location.href).href;
   ort.env.wasm.wasmPaths = {
-    wasm: new URL(assets.wasm, self.location.href).href,
+    wasm: wasmUrl,
     mjs: new URL(assets.wasmScript, self.location.href).href,
   };
   ort.env.logLevel = 'error';
-  const [detection, recognition, dictionary] = await Promise.all([
-    fetchBytes(assets.detection), fetchBytes(assets.recognition), fetchText(assets.dictionary),
-  ]);
+  let fetchModelsMs = NaN;
+  const files = Promise.all([fetchBytes(assets.detection), fetchBytes(assets.recognition), fetchText(assets.dictionary)]).then((f) => {
+    fetchModelsMs = performance.now() - t0;
+    return f;
+  });
+  const [[detection, recognition, dictionary], runtimeMs] = await Promise.all([files, startRuntime()]);
   const created = await createOcrEngine(ort, { detection, recognition, dictionary }, config.engine);
   const t1 = performance.now();
   await created.warmUp();
   const t2 = performance.now();
   engine = created;
-  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads, crossOriginIsolated: isolated, sharedArrayBuffer };
+  const stages: LoadStages = {
+    fetchModelsMs, fetchWasmMs: resourceMs(wasmUrl), runtimeMs,
+    detectionSessionMs: created.sessionMs.detection, recognitionSessionMs: created.sessionMs.recognition,
+    warmUpMs: t2 - t1,
+  };
+  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads, crossOriginIsolated: isolated, sharedArrayBuffer, stages };
 }
 
 const api: RecognizerWorkerApi = {

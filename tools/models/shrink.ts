@@ -1,0 +1,168 @@
+// Stores an ONNX model's large weights smaller: as 8-bit integers with one
+// scale per output channel, or as half floats. The model dequantizes them
+// itself (Cast, then Mul by the scales), under the weight's own name, so the
+// rest of the graph is untouched; the runtime's constant folding turns them
+// back into fp32 constants once, when the session is created.
+import {
+  asBytes, asInt, asString, bytesField, intField, messageField, readFields, repeatedInts, stringField, writeFields,
+  type Field,
+} from './onnx_proto.ts';
+
+export type WeightFormat = 'int8' | 'fp16';
+
+// Model fields (onnx.proto).
+const MODEL_GRAPH = 7;
+const GRAPH_NODE = 1;
+const NODE_INPUT = 1, NODE_OUTPUT = 2, NODE_NAME = 3, NODE_OP = 4, NODE_ATTRIBUTE = 5;
+const ATTR_NAME = 1, ATTR_I = 3, ATTR_T = 5, ATTR_TYPE = 20;
+const ATTR_INT = 2, ATTR_TENSOR = 4;
+const TENSOR_DIMS = 1, TENSOR_TYPE = 2, TENSOR_NAME = 8, TENSOR_RAW = 9;
+const FLOAT = 1, INT8 = 3, FLOAT16 = 10;
+
+/** Smaller tensors (biases, norms, scalars) stay fp32: they weigh little and some are sensitive. */
+const MIN_ELEMENTS = 1024;
+
+/** Which axis holds the output channels, for the weight inputs worth shrinking. */
+const weightAxis: Record<string, number> = { 'Conv#1': 0, 'ConvTranspose#1': 1, 'MatMul#1': -1 };
+
+interface ConstantTensor {
+  readonly output: string;
+  readonly dims: number[];
+  readonly values: Float32Array;
+}
+
+function readConstant(node: readonly Field[]): ConstantTensor | undefined {
+  if (node.find((f) => f.no === NODE_OP) === undefined || asString(node.find((f) => f.no === NODE_OP)!) !== 'Constant') return undefined;
+  const attrs = node.filter((f) => f.no === NODE_ATTRIBUTE).map((f) => readFields(asBytes(f)));
+  if (attrs.length !== 1 || asString(attrs[0]!.find((f) => f.no === ATTR_NAME)!) !== 'value') return undefined;
+  const t = attrs[0]!.find((f) => f.no === ATTR_T);
+  if (!t) return undefined;
+  const tensor = readFields(asBytes(t));
+  const type = tensor.find((f) => f.no === TENSOR_TYPE);
+  const raw = tensor.find((f) => f.no === TENSOR_RAW);
+  if (!type || asInt(type) !== FLOAT || !raw) return undefined;
+  const bytes = asBytes(raw);
+  // Copied: the raw bytes need not be 4-byte aligned in the file.
+  const values = new Float32Array(bytes.slice().buffer);
+  return { output: asString(node.find((f) => f.no === NODE_OUTPUT)!), dims: repeatedInts(tensor, TENSOR_DIMS), values };
+}
+
+const tensorField = (no: number, name: string, type: number, dims: readonly number[], data: Uint8Array): Field =>
+  messageField(no, [...dims.map((d) => intField(TENSOR_DIMS, d)), intField(TENSOR_TYPE, type), stringField(TENSOR_NAME, name), bytesField(TENSOR_RAW, data)]);
+
+function node(op: string, inputs: readonly string[], output: string, attributes: readonly Field[][] = []): Field {
+  return messageField(GRAPH_NODE, [
+    ...inputs.map((i) => stringField(NODE_INPUT, i)),
+    stringField(NODE_OUTPUT, output),
+    stringField(NODE_NAME, output),
+    stringField(NODE_OP, op),
+    ...attributes.map((a) => messageField(NODE_ATTRIBUTE, a)),
+  ]);
+}
+
+function constant(name: string, type: number, dims: readonly number[], data: Uint8Array): Field {
+  return node('Constant', [], name, [[stringField(ATTR_NAME, 'value'), intField(ATTR_TYPE, ATTR_TENSOR), tensorField(ATTR_T, 'value', type, dims, data)]]);
+}
+
+const castToFloat = (input: string, output: string): Field =>
+  node('Cast', [input], output, [[stringField(ATTR_NAME, 'to'), intField(ATTR_TYPE, ATTR_INT), intField(ATTR_I, FLOAT)]]);
+
+const f32 = new Float32Array(1);
+const u32 = new Uint32Array(f32.buffer);
+
+/** IEEE half of a float, rounded to nearest even. */
+export function toHalf(x: number): number {
+  f32[0] = x;
+  const bits = u32[0]!;
+  const sign = (bits >>> 16) & 0x8000;
+  const exp = (bits >>> 23) & 0xff;
+  let mant = bits & 0x7fffff;
+  if (exp === 0xff) return sign | 0x7c00 | (mant ? 0x200 : 0);
+  let e = exp - 127 + 15;
+  if (e >= 0x1f) return sign | 0x7c00;
+  if (e <= 0) {
+    if (e < -10) return sign;
+    mant |= 0x800000;
+    const shift = 14 - e;
+    const half = mant >>> shift, rest = mant & ((1 << shift) - 1), mid = 1 << (shift - 1);
+    return sign | (half + (rest > mid || (rest === mid && half & 1) ? 1 : 0));
+  }
+  const half = mant >>> 13, rest = mant & 0x1fff;
+  let out = (e << 10) | half;
+  if (rest > 0x1000 || (rest === 0x1000 && half & 1)) out++;
+  return sign | out;
+}
+
+/** Symmetric per-channel int8: `values ≈ q × scale[channel]` along `axis`. */
+export function quantizeInt8(values: Float32Array, dims: readonly number[], axis: number): { q: Int8Array; scales: Float32Array } {
+  const channels = dims[axis]!;
+  const inner = dims.slice(axis + 1).reduce((a, b) => a * b, 1);
+  const channelOf = (i: number) => Math.floor(i / inner) % channels;
+  const max = new Float32Array(channels);
+  values.forEach((v, i) => { const c = channelOf(i); max[c] = Math.max(max[c]!, Math.abs(v)); });
+  const scales = max.map((m) => (m > 0 ? m / 127 : 1));
+  const q = new Int8Array(values.length);
+  values.forEach((v, i) => { q[i] = Math.max(-127, Math.min(127, Math.round(v / scales[channelOf(i)]!))); });
+  return { q, scales };
+}
+
+function shrunkNodes(c: ConstantTensor, axis: number, format: WeightFormat): Field[] {
+  const { output, dims, values } = c;
+  if (format === 'fp16') {
+    const half = Uint16Array.from(values, toHalf);
+    return [constant(`${output}:f16`, FLOAT16, dims, new Uint8Array(half.buffer)), castToFloat(`${output}:f16`, output)];
+  }
+  const a = axis < 0 ? dims.length + axis : axis;
+  const { q, scales } = quantizeInt8(values, dims, a);
+  // Scales shaped to broadcast along their axis.
+  const scaleDims = dims.map((d, i) => (i === a ? d : 1)).slice(a === dims.length - 1 ? a : 0);
+  return [
+    constant(`${output}:q`, INT8, dims, new Uint8Array(q.buffer)),
+    constant(`${output}:scale`, FLOAT, scaleDims, new Uint8Array(scales.buffer)),
+    castToFloat(`${output}:q`, `${output}:qf`),
+    node('Mul', [`${output}:qf`, `${output}:scale`], output),
+  ];
+}
+
+export interface ShrinkReport {
+  readonly weights: number;
+  readonly elements: number;
+}
+
+/** The model with its large Conv / MatMul weights stored in `format`. */
+export function shrinkModel(model: Uint8Array, format: WeightFormat): { model: Uint8Array; report: ShrinkReport } {
+  const modelFields = readFields(model);
+  const graphAt = modelFields.findIndex((f) => f.no === MODEL_GRAPH);
+  if (graphAt < 0) throw new Error('not an ONNX model: no graph');
+  const graph = readFields(asBytes(modelFields[graphAt]!));
+  const nodes = graph.map((f) => (f.no === GRAPH_NODE ? readFields(asBytes(f)) : undefined));
+
+  // What reads each value, as `op#input`.
+  const uses = new Map<string, string[]>();
+  for (const n of nodes) {
+    if (!n) continue;
+    const op = asString(n.find((f) => f.no === NODE_OP)!);
+    n.filter((f) => f.no === NODE_INPUT).forEach((f, i) => {
+      const name = asString(f);
+      uses.set(name, [...(uses.get(name) ?? []), `${op}#${i}`]);
+    });
+  }
+
+  let weights = 0, elements = 0;
+  const out: Field[] = [];
+  graph.forEach((f, i) => {
+    const c = nodes[i] && readConstant(nodes[i]);
+    const use = c && uses.get(c.output);
+    const axis = use && new Set(use).size === 1 ? weightAxis[use[0]!] : undefined;
+    if (!c || axis === undefined || c.values.length < MIN_ELEMENTS) {
+      out.push(f);
+      return;
+    }
+    weights++;
+    elements += c.values.length;
+    out.push(...shrunkNodes(c, axis, format));
+  });
+  const fields = [...modelFields];
+  fields[graphAt] = messageField(MODEL_GRAPH, out);
+  return { model: writeFields(fields), report: { weights, elements } };
+}
