@@ -14,7 +14,7 @@ import { boundsRegion, centredIn, defaultZoomOptions, insideRegion, zoomRegions,
 
 export interface OcrEngine {
   read(image: GrayImage): Promise<OcrReading>;
-  /** Runs both models once at a camera frame's size, so the first real frame is not the slow one. */
+  /** Runs both models once, so the first real frame is not the slow one. */
   warmUp(): Promise<void>;
   /** Time spent creating each session (parsing, graph optimisation, weights). */
   readonly sessionMs: { readonly detection: number; readonly recognition: number };
@@ -127,11 +127,9 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   }
 
   async function warmUp(): Promise<void> {
-    // The first run at a new input size plans its memory; the camera's frames are 640×480.
-    const width = 640, height = 480;
-    const size = detectionSize(width, height, detectionLimit);
-    const blank: GrayImage = { width, height, data: new Uint8Array(width * height).fill(128) };
-    await detect(blank, { x: 0, y: 0, width, height }, size.width, size.height);
+    // Smaller than a camera frame on purpose: a warm-up at 640×480 cost more than it saved the first frame.
+    const blank: GrayImage = { width: 320, height: 240, data: new Uint8Array(320 * 240).fill(128) };
+    await detect(blank, { x: 0, y: 0, width: 320, height: 240 }, 320, 256);
     await runRecognizer(new Float32Array(3 * 48 * 320), [1, 3, 48, 320]);
   }
 
