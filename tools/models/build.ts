@@ -1,5 +1,5 @@
 // The app's models, written once from the package's fp32 files with smaller
-// weights (5.3 MB instead of 15.6 MB). Rewritten whenever the source model or
+// weights (7.9 MB instead of 15.6 MB). Rewritten whenever the source model or
 // this tooling changes; the build, the Node tools and the tests all take them
 // from here.
 import { createHash } from 'node:crypto';
@@ -16,11 +16,11 @@ export const outDir = path.join(root, 'node_modules/.cache/plate-models');
 
 export const modelNames = { detection: 'ch_PP-OCRv4_det_infer', recognition: 'ch_PP-OCRv4_rec_infer' } as const;
 /**
- * The detector's map feeds thresholds and box edges, which int8 weights moved
- * enough to change a few real photos' readings; in half precision it reads as
- * fp32 does. The recogniser's best class per step holds with int8.
+ * Half precision for both: it reads every real photo as fp32 does. int8 weights
+ * moved the detector's box edges and, in the recogniser, the weaker glyphs at a
+ * line's ends that the plate grammar and the end letters depend on.
  */
-export const formats: Record<keyof typeof modelNames, WeightFormat> = { detection: 'fp16', recognition: 'int8' };
+export const formats: Record<keyof typeof modelNames, WeightFormat> = { detection: 'fp16', recognition: 'fp16' };
 
 const tooling = ['shrink.ts', 'onnx_proto.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)));
 
