@@ -33,7 +33,8 @@ function stamp(source: Buffer, format: WeightFormat): string {
 /** Path of the smaller model; written first when missing or stale. */
 export function smallModel(which: keyof typeof modelNames): string {
   const name = modelNames[which], format = formats[which];
-  const out = path.join(outDir, `${name}.${format}.onnx`);
+  // One name whatever the format, so the app's imports need not follow it; the stamp does.
+  const out = path.join(outDir, `${name}.onnx`);
   const stampFile = `${out}.sha256`;
   const source = fs.readFileSync(path.join(sourceDir, `${name}.onnx`));
   const want = stamp(source, format);
