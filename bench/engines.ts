@@ -63,7 +63,10 @@ async function benchEngine(engine: Engine, scene: SceneRecipe, taps: number): Pr
 export async function benchEngines(scene: SceneRecipe, taps: number): Promise<EngineFigures[]> {
   const out: EngineFigures[] = [];
   for (const engine of ENGINES) {
-    out.push(await benchEngine(engine, scene, taps));
+    // One engine's failure is a figure of its own, not the end of the bench.
+    out.push(await benchEngine(engine, scene, taps).catch((error: unknown) => ({
+      engine, skipped: `failed: ${error instanceof Error ? error.message : String(error)}`.slice(0, 300),
+    })));
     console.log(`${engine} done`);
   }
   return out;

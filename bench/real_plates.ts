@@ -86,11 +86,12 @@ export function realPlateRows(node: RealPlateFigures | undefined, chromium: Real
         return { n: sel.filter(hit).length, of: sel.length };
       };
       const j = count(judged);
+      // The targets are for the whole set; a region or size on its own is a breakdown.
+      const judge = name === 'all';
       out.push({
         figure: `real photos, ${measure}: ${name}`,
         ...cells((x) => { const c = count(x); return share(c.n, c.of); }),
-        target: `≥ ${Math.round(target * 100)}%`,
-        ok: j.of === 0 ? undefined : j.n / j.of >= target,
+        ...(judge ? { target: `≥ ${Math.round(target * 100)}%`, ok: j.of === 0 ? undefined : j.n / j.of >= target } : {}),
       });
     }
   }
