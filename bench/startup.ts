@@ -176,7 +176,7 @@ const ms = (x: number) => (Number.isNaN(x) ? '–' : `${Math.round(x)} ms`);
 
 function stagesCell(load: StartupRun['first']): string {
   const s = load.stages;
-  return `${ms(load.readyMs)}: fetch models ${ms(s.fetchModelsMs)} ‖ runtime ${ms(s.runtimeMs)} (wasm fetch ${ms(s.fetchWasmMs)}), ` +
+  return `${ms(load.readyMs)}: fetch models ${ms(s.fetchModelsMs)}, runtime ${ms(s.runtimeMs)} (wasm fetch ${ms(s.fetchWasmMs)}), ` +
     `det session ${ms(s.detectionSessionMs)}, rec session ${ms(s.recognitionSessionMs)}, warm-up ${ms(s.warmUpMs)}`;
 }
 

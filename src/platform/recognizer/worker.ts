@@ -33,7 +33,7 @@ export interface LoadReport {
   readonly crossOriginIsolated: boolean;
   /** Some engines withhold it even from an isolated page; without it there are no threads. */
   readonly sharedArrayBuffer: boolean;
-  /** Where the load's time went, in order; fetching the models overlaps starting the runtime. */
+  /** Where the load's time went, in order. */
   readonly stages: LoadStages;
 }
 
@@ -79,7 +79,7 @@ async function fetchText(url: string): Promise<string> {
 }
 
 // An Identity model of one float: creating a session on it starts the runtime
-// while the real models are still on their way.
+// on its own, so its time is told apart from the models' sessions.
 const STARTER_MODEL = Uint8Array.from(atob('CAhCBAoAEAs6NwoQCgF4EgF5IghJZGVudGl0eRIBZ1oPCgF4EgoKCAgBEgQKAggBYg8KAXkSCgoICAESBAoCCAE='), (c) => c.charCodeAt(0));
 
 async function startRuntime(): Promise<number> {
@@ -119,7 +119,9 @@ async function load(config: LoadConfig): Promise<LoadReport> {
     fetchModelsMs = performance.now() - t0;
     return f;
   });
-  const [[detection, recognition, dictionary], runtimeMs] = await Promise.all([files, startRuntime()]);
+  const [detection, recognition, dictionary] = await files;
+  // Not during the fetch: started alongside it, Firefox at times never finished the load.
+  const runtimeMs = await startRuntime();
   const created = await createOcrEngine(ort, { detection, recognition, dictionary }, config.engine);
   const t1 = performance.now();
   await created.warmUp();
