@@ -51,9 +51,9 @@ function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<Recog
     const own = behaviour(workers.length, worker);
     workers.push(worker);
     const api: RecognizerWorkerApi = {
-      async load(c) {
+      async load(c, onFetched) {
         worker.loads.push(c);
-        return own.load ? own.load(c) : report;
+        return own.load ? own.load(c, onFetched) : report;
       },
       async recognize(input) {
         worker.received.push([...input.bytes]);
@@ -75,13 +75,38 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let cleanup: (() => void) | undefined;
 afterEach(() => cleanup?.());
 
-function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0]) {
+function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimitMs?: number) {
   const fakes = fakeWorkers(behaviour);
   cleanup = fakes.close;
-  return { recognizer: new WorkerTextRecognizer(fakes.start, config), workers: fakes.workers };
+  return { recognizer: new WorkerTextRecognizer(fakes.start, config, readyLimitMs), workers: fakes.workers };
 }
 
 describe('WorkerTextRecognizer', () => {
+  it('starts a new worker for a call when the first one hangs after its files are in', async () => {
+    const { recognizer, workers } = recognizerWith((n) => (n === 0 ? {
+      load: (_, onFetched) => {
+        onFetched?.();
+        return new Promise<never>(() => undefined);
+      },
+    } : {}), 50);
+    await expect(recognizer.recognize(frame(7))).resolves.toEqual({ blocks: [{ text: 'read 7' }] });
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.terminated).toBe(true);
+    await expect(recognizer.loaded()).resolves.toEqual(report);
+  });
+
+  it('gives a slow download all the time it needs: the clock starts once the files are in', async () => {
+    const { recognizer, workers } = recognizerWith(() => ({
+      load: async (_, onFetched) => {
+        await delay(150); // three times the limit, still fetching
+        onFetched?.();
+        return report;
+      },
+    }), 50);
+    await expect(recognizer.recognize(frame(3))).resolves.toEqual({ blocks: [{ text: 'read 3' }] });
+    expect(workers).toHaveLength(1);
+  });
+
   it('starts the worker and its load before the first frame', async () => {
     const { recognizer, workers } = recognizerWith(() => ({}));
     expect(workers).toHaveLength(1);

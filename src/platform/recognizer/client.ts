@@ -42,6 +42,16 @@ export const startBrowserWorker: WorkerFactory = () => {
   };
 };
 
+/**
+ * Once the files are in, the runtime's start, the sessions and the warm-up take
+ * a few seconds even on a slow phone; a load still unfinished this long after
+ * is taken as hung (Firefox has been seen never to finish one), and the worker
+ * is started again. A slow network does not count: the clock starts after the fetch.
+ */
+export const READY_LIMIT_MS = 20_000;
+
+export class RecognizerHungError extends Error {}
+
 interface Generation {
   readonly link: WorkerLink;
   readonly api: Comlink.Remote<RecognizerWorkerApi>;
@@ -70,13 +80,15 @@ function takeFrame(input: RecognizerInput): RecognizerInput {
 export class WorkerTextRecognizer implements TextRecognizer {
   readonly #start: WorkerFactory;
   readonly #config: LoadConfig;
+  readonly #readyLimitMs: number;
   #current: Generation;
   #queue: Promise<unknown> = Promise.resolve();
 
   /** Starts the worker and its model load at once, so neither waits for the first frame. */
-  constructor(start: WorkerFactory, config: LoadConfig) {
+  constructor(start: WorkerFactory, config: LoadConfig, readyLimitMs = READY_LIMIT_MS) {
     this.#start = start;
     this.#config = config;
+    this.#readyLimitMs = readyLimitMs;
     this.#current = this.#launch();
   }
 
@@ -109,13 +121,21 @@ export class WorkerTextRecognizer implements TextRecognizer {
   }
 
   async #run(frame: RecognizerInput): Promise<OcrReading> {
-    if (this.#current.failure) {
-      this.#current.link.terminate();
-      this.#current = this.#launch();
+    for (let attempt = 0; ; attempt++) {
+      if (this.#current.failure) {
+        this.#current.link.terminate();
+        this.#current = this.#launch();
+      }
+      const { api, dead, loaded } = this.#current;
+      try {
+        await loaded;
+      } catch (error) {
+        // A hung start gets one new worker for this call; any other failure is the caller's.
+        if (error instanceof RecognizerHungError && attempt === 0) continue;
+        throw error;
+      }
+      return Promise.race([api.recognize(Comlink.transfer(frame, [frame.bytes.buffer])), dead]);
     }
-    const { api, dead, loaded } = this.#current;
-    await loaded;
-    return Promise.race([api.recognize(Comlink.transfer(frame, [frame.bytes.buffer])), dead]);
   }
 
   #launch(): Generation {
@@ -124,10 +144,16 @@ export class WorkerTextRecognizer implements TextRecognizer {
     const dead = new Promise<never>((_, reject) => { die = reject; });
     dead.catch(() => undefined);
     const api = Comlink.wrap<RecognizerWorkerApi>(link.endpoint);
-    const generation: Generation = {
-      link, api, dead, failure: undefined,
-      loaded: Promise.race([api.load(this.#config), dead]),
-    };
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let fetched!: () => void;
+    const hung = new Promise<never>((_, reject) => {
+      fetched = () => {
+        timer ??= setTimeout(() => reject(new RecognizerHungError('the recognizer did not get ready')), this.#readyLimitMs);
+      };
+    });
+    const loaded = Promise.race([api.load(this.#config, Comlink.proxy(() => fetched())), dead, hung]);
+    void loaded.finally(() => clearTimeout(timer)).catch(() => undefined);
+    const generation: Generation = { link, api, dead, failure: undefined, loaded };
     link.onDeath((error) => {
       generation.failure ??= error;
       die(error);

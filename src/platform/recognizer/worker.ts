@@ -51,7 +51,8 @@ export interface LoadStages {
 }
 
 export interface RecognizerWorkerApi {
-  load(config: LoadConfig): Promise<LoadReport>;
+  /** `onFetched` is called once the files are in, when only the runtime's own work is left. */
+  load(config: LoadConfig, onFetched?: () => void): Promise<LoadReport>;
   recognize(input: RecognizerInput): Promise<OcrReading>;
 }
 
@@ -98,7 +99,7 @@ function resourceMs(url: string): number {
 let engine: OcrEngine | undefined;
 let loading: Promise<LoadReport> | undefined;
 
-async function load(config: LoadConfig): Promise<LoadReport> {
+async function load(config: LoadConfig, onFetched?: () => void): Promise<LoadReport> {
   const t0 = performance.now();
   const { assets } = config;
   const isolated = self.crossOriginIsolated;
@@ -120,6 +121,7 @@ async function load(config: LoadConfig): Promise<LoadReport> {
     return f;
   });
   const [detection, recognition, dictionary] = await files;
+  onFetched?.();
   // Not during the fetch: started alongside it, Firefox at times never finished the load.
   const runtimeMs = await startRuntime();
   const created = await createOcrEngine(ort, { detection, recognition, dictionary }, config.engine);
@@ -136,9 +138,9 @@ async function load(config: LoadConfig): Promise<LoadReport> {
 }
 
 const api: RecognizerWorkerApi = {
-  load(config) {
+  load(config, onFetched) {
     // The runtime can be started only once per worker; a second call gets the first answer.
-    loading ??= load(config);
+    loading ??= load(config, onFetched);
     return loading;
   },
   async recognize(input) {
