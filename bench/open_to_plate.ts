@@ -7,7 +7,7 @@ import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHandler } from '../server/serve.mjs';
-import { launchBrowser, offOriginRequests, type Launched } from '../test/browser/harness.ts';
+import { launchBrowser, listenLocally, offOriginRequests, type Launched } from '../test/browser/harness.ts';
 import type { Scene } from '../tools/scenes/generate.ts';
 import { encodeY4m } from '../tools/scenes/y4m.ts';
 import { median } from './app.ts';
@@ -77,23 +77,15 @@ async function countingServer(dir: string, gzipOnly: boolean): Promise<CountingS
     });
     handle(req, res);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as { port: number };
+  const served = await listenLocally(server);
   return {
-    // localhost, like the test server: a secure context, which the camera needs.
-    url: `http://localhost:${port}/`,
+    url: served.url,
     take() {
       const out = bytes;
       bytes = { models: 0, wasm: 0, rest: 0, total: 0, requests: 0 };
       return out;
     },
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
+    close: served.close,
   };
 }
 

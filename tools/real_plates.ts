@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { LOOK_ALIKES } from '../src/platform/recognizer/charset.ts';
 
 export interface RealPlate {
   readonly file: string;
@@ -39,11 +40,10 @@ export function loadRealPlates(dir = realPlatesDir()): RealPlate[] | null {
   return list.filter((p) => fs.existsSync(path.join(dir, p.file)));
 }
 
-// Characters a plate font draws alike; a reading that confuses them still has every character.
-const LOOK_ALIKES: Record<string, string> = { O: '0', I: '1', B: '8', S: '5', Z: '2', G: '6' };
 
 const alnum = (text: string) => text.toUpperCase().replace(/[^A-Z0-9]/g, '');
-const folded = (text: string) => text.replace(/[OIBSZG]/g, (c) => LOOK_ALIKES[c]!);
+// A letter drawn like a digit stands for that digit: a reading that confuses them still has every character.
+const folded = (text: string) => text.replace(/[A-Z]/g, (c) => LOOK_ALIKES[c] ?? c);
 
 export type RealPlateOutcome =
   | 'exact'

@@ -46,12 +46,16 @@ export async function servePages(routes: Readonly<Record<string, Route>>): Promi
     res.setHeader('Content-Type', route.type);
     res.end(route.body);
   });
+  return listenLocally(server);
+}
+
+/** Starts the server on 127.0.0.1 with a free port, named as localhost: a secure context, so the camera API is offered there. */
+export async function listenLocally(server: http.Server): Promise<Served> {
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(0, '127.0.0.1', resolve);
   });
   const { port } = server.address() as { port: number };
-  // localhost is a secure context, so the camera API is offered there.
   return { url: `http://localhost:${port}/`, close: () => closeServer(server) };
 }
 

@@ -9,7 +9,7 @@ import { build } from 'esbuild';
 import { securityHeaders } from '../../../server/headers.mjs';
 import { createHandler } from '../../../server/serve.mjs';
 import { encodeScene, renderScene, type SceneRecipe } from '../../../tools/scenes/generate.ts';
-import type { Served } from '../harness.ts';
+import { listenLocally, type Served } from '../harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.resolve(here, '..', '..', '..', 'dist');
@@ -47,16 +47,5 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
     res.setHeader('Cache-Control', 'no-cache');
     res.end(file.body);
   });
-  await new Promise<void>((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(0, '127.0.0.1', resolve);
-  });
-  const { port } = server.address() as { port: number };
-  return {
-    url: `http://localhost:${port}/`,
-    close() {
-      server.closeAllConnections();
-      return new Promise((resolve, reject) => server.close((error) => (error ? reject(error) : resolve())));
-    },
-  };
+  return listenLocally(server);
 }
