@@ -3,8 +3,8 @@
 import * as Comlink from 'comlink';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PixelFormat, type RecognizerInput } from '../src/platform/recognizer.ts';
-import { WorkerTextRecognizer, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
-import type { OcrReading } from '../src/platform/recognizer/types.ts';
+import { WorkerTextRecognizer, type FileFetcher, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
+import type { OcrModels, OcrReading } from '../src/platform/recognizer/types.ts';
 import type { LoadReport, RecognizerWorkerApi } from '../src/platform/recognizer/worker.ts';
 
 const config: LoadConfig = {
@@ -28,8 +28,16 @@ const reading = (text: string): OcrReading => ({
   blocks: [{ text }], timings: { decode: 0, detection: 0, recognition: 0, total: 0 },
 });
 
+const models = (): OcrModels => ({ detection: new Uint8Array([1, 2]), recognition: new Uint8Array([3]), dictionary: 'a\nb' });
+const fetchNow: FileFetcher = async () => models();
+
 interface FakeWorker {
   readonly loads: LoadConfig[];
+  /** The files handed over, and whether a reading was announced before the load ended. */
+  readonly files: OcrModels[];
+  readingAnnounced: boolean;
+  /** Settles once the page has handed over the files, as the real worker waits for them. */
+  readonly provided: Promise<void>;
   readonly received: number[][];
   terminated: boolean;
   /** What the worker's death listener hears. */
@@ -44,16 +52,27 @@ function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<Recog
     const { port1, port2 } = new MessageChannel();
     ports.push(port1, port2);
     let onDeath: ((error: Error) => void) | undefined;
+    let provide!: () => void;
     const worker: FakeWorker = {
-      loads: [], received: [], terminated: false,
+      loads: [], files: [], readingAnnounced: false, received: [], terminated: false,
+      provided: new Promise<void>((resolve) => { provide = resolve; }),
       kill: (error) => onDeath?.(error),
     };
     const own = behaviour(workers.length, worker);
     workers.push(worker);
     const api: RecognizerWorkerApi = {
-      async load(c, onFetched) {
+      async load(c) {
         worker.loads.push(c);
-        return own.load ? own.load(c, onFetched) : report;
+        if (own.load) return own.load(c);
+        await worker.provided;
+        return report;
+      },
+      provide(files) {
+        worker.files.push(files);
+        provide();
+      },
+      expectReading() {
+        worker.readingAnnounced = true;
       },
       async recognize(input) {
         worker.received.push([...input.bytes]);
@@ -75,20 +94,15 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let cleanup: (() => void) | undefined;
 afterEach(() => cleanup?.());
 
-function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimitMs?: number) {
+function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimitMs?: number, fetchFiles: FileFetcher = fetchNow) {
   const fakes = fakeWorkers(behaviour);
   cleanup = fakes.close;
-  return { recognizer: new WorkerTextRecognizer(fakes.start, config, readyLimitMs), workers: fakes.workers };
+  return { recognizer: new WorkerTextRecognizer(fakes.start, config, { readyLimitMs, fetchFiles }), workers: fakes.workers };
 }
 
 describe('WorkerTextRecognizer', () => {
   it('starts a new worker for a call when the first one hangs after its files are in', async () => {
-    const { recognizer, workers } = recognizerWith((n) => (n === 0 ? {
-      load: (_, onFetched) => {
-        onFetched?.();
-        return new Promise<never>(() => undefined);
-      },
-    } : {}), 50);
+    const { recognizer, workers } = recognizerWith((n) => (n === 0 ? { load: () => new Promise<never>(() => undefined) } : {}), 50);
     await expect(recognizer.recognize(frame(7))).resolves.toEqual({ blocks: [{ text: 'read 7' }] });
     expect(workers).toHaveLength(2);
     expect(workers[0]!.terminated).toBe(true);
@@ -96,15 +110,37 @@ describe('WorkerTextRecognizer', () => {
   });
 
   it('gives a slow download all the time it needs: the clock starts once the files are in', async () => {
-    const { recognizer, workers } = recognizerWith(() => ({
-      load: async (_, onFetched) => {
-        await delay(150); // three times the limit, still fetching
-        onFetched?.();
-        return report;
-      },
-    }), 50);
+    const slowly: FileFetcher = async () => {
+      await delay(150); // three times the limit, still fetching
+      return models();
+    };
+    const { recognizer, workers } = recognizerWith(() => ({}), 50, slowly);
     await expect(recognizer.recognize(frame(3))).resolves.toEqual({ blocks: [{ text: 'read 3' }] });
     expect(workers).toHaveLength(1);
+  });
+
+  it('hands the fetched files to the worker, and fails the load when the fetch fails; the next call starts over', async () => {
+    let fetches = 0;
+    const once: FileFetcher = async () => {
+      if (fetches++ === 0) throw new Error('/d.onnx: HTTP 404');
+      return models();
+    };
+    const { recognizer, workers } = recognizerWith(() => ({}), undefined, once);
+    await expect(recognizer.loaded()).rejects.toThrow('HTTP 404');
+    await expect(recognizer.recognize(frame(2))).resolves.toEqual({ blocks: [{ text: 'read 2' }] });
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers[1]!.files).toEqual([models()]);
+  });
+
+  it.each([
+    { when: 'before the worker is ready', waitFirst: false, announced: true },
+    { when: 'once it is ready', waitFirst: true, announced: false },
+  ])('tells the worker of a reading $when: only a waiting reading skips the warm-up', async ({ waitFirst, announced }) => {
+    const { recognizer, workers } = recognizerWith(() => ({}));
+    if (waitFirst) await recognizer.loaded();
+    await recognizer.recognize(frame(1));
+    expect(workers[0]!.readingAnnounced).toBe(announced);
   });
 
   it('starts the worker and its load before the first frame', async () => {

@@ -27,6 +27,8 @@ export function browserPlatform(): Platform {
 /** Starts the app in this page on the browser's components, and keeps it available offline. */
 export function startInBrowser(main: () => Promise<void>): void {
   installPlatform(browserPlatform());
+  // Started before the camera is asked for, so the models load while it opens.
+  sharedTextRecognizer();
   // Left unhandled on purpose: a failed start is reported by the runtime.
   void main();
   keepAvailableOffline();

@@ -2,7 +2,7 @@
 // through comlink, restarted when it dies.
 import * as Comlink from 'comlink';
 import type { RecognitionResult, RecognizerInput, TextRecognizer } from '../recognizer.ts';
-import type { OcrReading } from './types.ts';
+import type { OcrModels, OcrReading } from './types.ts';
 import type { LoadConfig, LoadReport, RecognizerAssets, RecognizerWorkerApi } from './worker.ts';
 // The model package exports none of its files, hence the paths; `?url` makes
 // the build copy each file into dist/assets and hand back its own-origin URL.
@@ -42,6 +42,29 @@ export const startBrowserWorker: WorkerFactory = () => {
   };
 };
 
+/** Fetches the model files for a worker; the page does it while the worker starts. */
+export type FileFetcher = (assets: RecognizerAssets) => Promise<OcrModels>;
+
+async function fetchOk(url: string): Promise<Response> {
+  const response = await fetch(url);
+  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
+  return response;
+}
+
+export const fetchModelFiles: FileFetcher = async (assets) => {
+  const [detection, recognition, dictionary] = await Promise.all([
+    fetchOk(assets.detection).then(async (r) => new Uint8Array(await r.arrayBuffer())),
+    fetchOk(assets.recognition).then(async (r) => new Uint8Array(await r.arrayBuffer())),
+    fetchOk(assets.dictionary).then((r) => r.text()),
+  ]);
+  return { detection, recognition, dictionary };
+};
+
+export interface RecognizerOptions {
+  readonly readyLimitMs?: number;
+  readonly fetchFiles?: FileFetcher;
+}
+
 /**
  * Once the files are in, the runtime's start, the sessions and the warm-up take
  * a few seconds even on a slow phone; a load still unfinished this long after
@@ -58,6 +81,8 @@ interface Generation {
   /** Rejects once the worker dies; raced against every call, which comlink alone would leave hanging. */
   readonly dead: Promise<never>;
   readonly loaded: Promise<LoadReport>;
+  /** Whether `loaded` has settled. */
+  settled: boolean;
   failure: Error | undefined;
 }
 
@@ -81,14 +106,16 @@ export class WorkerTextRecognizer implements TextRecognizer {
   readonly #start: WorkerFactory;
   readonly #config: LoadConfig;
   readonly #readyLimitMs: number;
+  readonly #fetchFiles: FileFetcher;
   #current: Generation;
   #queue: Promise<unknown> = Promise.resolve();
 
   /** Starts the worker and its model load at once, so neither waits for the first frame. */
-  constructor(start: WorkerFactory, config: LoadConfig, readyLimitMs = READY_LIMIT_MS) {
+  constructor(start: WorkerFactory, config: LoadConfig, options: RecognizerOptions = {}) {
     this.#start = start;
     this.#config = config;
-    this.#readyLimitMs = readyLimitMs;
+    this.#readyLimitMs = options.readyLimitMs ?? READY_LIMIT_MS;
+    this.#fetchFiles = options.fetchFiles ?? fetchModelFiles;
     this.#current = this.#launch();
   }
 
@@ -126,7 +153,9 @@ export class WorkerTextRecognizer implements TextRecognizer {
         this.#current.link.terminate();
         this.#current = this.#launch();
       }
-      const { api, dead, loaded } = this.#current;
+      const { api, dead, loaded, settled } = this.#current;
+      // Told before it is ready, the worker skips the warm-up and reads this frame sooner.
+      if (!settled) api.expectReading().catch(() => undefined);
       try {
         await loaded;
       } catch (error) {
@@ -145,20 +174,29 @@ export class WorkerTextRecognizer implements TextRecognizer {
     dead.catch(() => undefined);
     const api = Comlink.wrap<RecognizerWorkerApi>(link.endpoint);
     let timer: ReturnType<typeof setTimeout> | undefined;
-    let fetched!: () => void;
-    const hung = new Promise<never>((_, reject) => {
-      fetched = () => {
-        timer ??= setTimeout(() => reject(new RecognizerHungError('the recognizer did not get ready')), this.#readyLimitMs);
-      };
+    const t0 = performance.now();
+    // The runtime starts in the worker while the page fetches the models, and the clock
+    // for a hung start runs only once they are in: a slow network does not count.
+    const files = this.#fetchFiles(this.#config.assets).then((models) => {
+      api.provide(Comlink.transfer(models, [models.detection.buffer, models.recognition.buffer]), performance.now() - t0).catch(() => undefined);
     });
-    const loaded = Promise.race([api.load(this.#config, Comlink.proxy(() => fetched())), dead, hung]);
+    const hung = files.then(() => new Promise<never>((_, reject) => {
+      timer = setTimeout(() => reject(new RecognizerHungError('the recognizer did not get ready')), this.#readyLimitMs);
+    }));
+    const loaded = Promise.race([api.load(this.#config), dead, hung]);
     void loaded.finally(() => clearTimeout(timer)).catch(() => undefined);
-    const generation: Generation = { link, api, dead, failure: undefined, loaded };
+    const generation: Generation = { link, api, dead, failure: undefined, loaded, settled: false };
     link.onDeath((error) => {
       generation.failure ??= error;
       die(error);
     });
-    generation.loaded.catch((reason: unknown) => { generation.failure ??= asError(reason); });
+    generation.loaded.then(
+      () => { generation.settled = true; },
+      (reason: unknown) => {
+        generation.settled = true;
+        generation.failure ??= asError(reason);
+      },
+    );
     return generation;
   }
 }

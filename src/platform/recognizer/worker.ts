@@ -5,7 +5,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import type { RecognizerInput } from '../recognizer.ts';
 import { createOcrEngine, type EngineOptions, type OcrEngine } from './engine.ts';
 import { recognizeInput } from './recognize_input.ts';
-import type { OcrReading } from './types.ts';
+import type { OcrModels, OcrReading } from './types.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
 export interface RecognizerAssets {
@@ -25,7 +25,7 @@ export interface LoadConfig {
 }
 
 export interface LoadReport {
-  /** Fetching the files, starting the runtime and creating both sessions. */
+  /** Starting the runtime, waiting for the files and creating both sessions. */
   readonly loadMs: number;
   /** One blank run through both models. */
   readonly warmUpMs: number;
@@ -38,7 +38,7 @@ export interface LoadReport {
 }
 
 export interface LoadStages {
-  /** Both models and the dictionary, from the cache or the network. */
+  /** Both models and the dictionary, fetched by the page (cache or network) while the runtime starts. */
   readonly fetchModelsMs: number;
   /** The WebAssembly binary's own download, as the browser's resource timing saw it (NaN when it did not). */
   readonly fetchWasmMs: number;
@@ -47,12 +47,17 @@ export interface LoadStages {
   /** Creating each session: parsing, graph optimisation, weights. */
   readonly detectionSessionMs: number;
   readonly recognitionSessionMs: number;
+  /** 0 when a reading was already waiting: it warms the models itself, sooner. */
   readonly warmUpMs: number;
 }
 
 export interface RecognizerWorkerApi {
-  /** `onFetched` is called once the files are in, when only the runtime's own work is left. */
-  load(config: LoadConfig, onFetched?: () => void): Promise<LoadReport>;
+  /** Starts the runtime at once; the sessions follow once `provide` has handed over the files. */
+  load(config: LoadConfig): Promise<LoadReport>;
+  /** The model files, fetched by the page while this worker starts; `fetchMs`: how long the fetch took. */
+  provide(files: OcrModels, fetchMs: number): void;
+  /** A reading waits for the load: the load skips its warm-up, which would only hold the reading up. */
+  expectReading(): void;
   recognize(input: RecognizerInput): Promise<OcrReading>;
 }
 
@@ -65,18 +70,6 @@ function threadCount(shared: boolean, cores: number | undefined, override?: numb
   if (!shared) return 1;
   if (override !== undefined) return Math.max(1, Math.floor(override));
   return Math.max(1, Math.min(cores ?? 1, MAX_THREADS));
-}
-
-async function fetchBytes(url: string): Promise<Uint8Array> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return new Uint8Array(await response.arrayBuffer());
-}
-
-async function fetchText(url: string): Promise<string> {
-  const response = await fetch(url);
-  if (!response.ok) throw new Error(`${url}: HTTP ${response.status}`);
-  return response.text();
 }
 
 // An Identity model of one float: creating a session on it starts the runtime
@@ -98,8 +91,11 @@ function resourceMs(url: string): number {
 
 let engine: OcrEngine | undefined;
 let loading: Promise<LoadReport> | undefined;
+let provideFiles!: (delivery: { files: OcrModels; fetchMs: number }) => void;
+const provided = new Promise<{ files: OcrModels; fetchMs: number }>((resolve) => { provideFiles = resolve; });
+let readingWaits = false;
 
-async function load(config: LoadConfig, onFetched?: () => void): Promise<LoadReport> {
+async function load(config: LoadConfig): Promise<LoadReport> {
   const t0 = performance.now();
   const { assets } = config;
   const isolated = self.crossOriginIsolated;
@@ -115,22 +111,18 @@ async function load(config: LoadConfig, onFetched?: () => void): Promise<LoadRep
     mjs: new URL(assets.wasmScript, self.location.href).href,
   };
   ort.env.logLevel = 'error';
-  let fetchModelsMs = NaN;
-  const files = Promise.all([fetchBytes(assets.detection), fetchBytes(assets.recognition), fetchText(assets.dictionary)]).then((f) => {
-    fetchModelsMs = performance.now() - t0;
-    return f;
-  });
-  const [detection, recognition, dictionary] = await files;
-  onFetched?.();
-  // Not during the fetch: started alongside it, Firefox at times never finished the load.
+  // The page fetches the models meanwhile: neither waits for the other.
   const runtimeMs = await startRuntime();
-  const created = await createOcrEngine(ort, { detection, recognition, dictionary }, config.engine);
+  const { files, fetchMs } = await provided;
+  const created = await createOcrEngine(ort, files, config.engine);
   const t1 = performance.now();
-  await created.warmUp();
+  // The sessions held this thread: let word of a waiting reading in first.
+  await new Promise((resolve) => setTimeout(resolve, 0));
+  if (!readingWaits) await created.warmUp();
   const t2 = performance.now();
   engine = created;
   const stages: LoadStages = {
-    fetchModelsMs, fetchWasmMs: resourceMs(wasmUrl), runtimeMs,
+    fetchModelsMs: fetchMs, fetchWasmMs: resourceMs(wasmUrl), runtimeMs,
     detectionSessionMs: created.sessionMs.detection, recognitionSessionMs: created.sessionMs.recognition,
     warmUpMs: t2 - t1,
   };
@@ -138,10 +130,16 @@ async function load(config: LoadConfig, onFetched?: () => void): Promise<LoadRep
 }
 
 const api: RecognizerWorkerApi = {
-  load(config, onFetched) {
+  load(config) {
     // The runtime can be started only once per worker; a second call gets the first answer.
-    loading ??= load(config, onFetched);
+    loading ??= load(config);
     return loading;
+  },
+  provide(files, fetchMs) {
+    provideFiles({ files, fetchMs });
+  },
+  expectReading() {
+    readingWaits = true;
   },
   async recognize(input) {
     if (!engine) throw new Error('the recognizer is not loaded');
