@@ -33,9 +33,8 @@ const fetchNow: FileFetcher = async () => models();
 
 interface FakeWorker {
   readonly loads: LoadConfig[];
-  /** The files handed over, and whether a reading was announced before the load ended. */
+  /** The files handed over. */
   readonly files: OcrModels[];
-  readingAnnounced: boolean;
   /** Settles once the page has handed over the files, as the real worker waits for them. */
   readonly provided: Promise<void>;
   readonly received: number[][];
@@ -54,7 +53,7 @@ function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<Recog
     let onDeath: ((error: Error) => void) | undefined;
     let provide!: () => void;
     const worker: FakeWorker = {
-      loads: [], files: [], readingAnnounced: false, received: [], terminated: false,
+      loads: [], files: [], received: [], terminated: false,
       provided: new Promise<void>((resolve) => { provide = resolve; }),
       kill: (error) => onDeath?.(error),
     };
@@ -70,9 +69,6 @@ function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<Recog
       provide(files) {
         worker.files.push(files);
         provide();
-      },
-      expectReading() {
-        worker.readingAnnounced = true;
       },
       async recognize(input) {
         worker.received.push([...input.bytes]);
@@ -131,16 +127,6 @@ describe('WorkerTextRecognizer', () => {
     expect(workers).toHaveLength(2);
     expect(workers[0]!.terminated).toBe(true);
     expect(workers[1]!.files).toEqual([models()]);
-  });
-
-  it.each([
-    { when: 'before the worker is ready', waitFirst: false, announced: true },
-    { when: 'once it is ready', waitFirst: true, announced: false },
-  ])('tells the worker of a reading $when: only a waiting reading skips the warm-up', async ({ waitFirst, announced }) => {
-    const { recognizer, workers } = recognizerWith(() => ({}));
-    if (waitFirst) await recognizer.loaded();
-    await recognizer.recognize(frame(1));
-    expect(workers[0]!.readingAnnounced).toBe(announced);
   });
 
   it('starts the worker and its load before the first frame', async () => {

@@ -81,8 +81,6 @@ interface Generation {
   /** Rejects once the worker dies; raced against every call, which comlink alone would leave hanging. */
   readonly dead: Promise<never>;
   readonly loaded: Promise<LoadReport>;
-  /** Whether `loaded` has settled. */
-  settled: boolean;
   failure: Error | undefined;
 }
 
@@ -153,9 +151,7 @@ export class WorkerTextRecognizer implements TextRecognizer {
         this.#current.link.terminate();
         this.#current = this.#launch();
       }
-      const { api, dead, loaded, settled } = this.#current;
-      // Told before it is ready, the worker skips the warm-up and reads this frame sooner.
-      if (!settled) api.expectReading().catch(() => undefined);
+      const { api, dead, loaded } = this.#current;
       try {
         await loaded;
       } catch (error) {
@@ -185,18 +181,12 @@ export class WorkerTextRecognizer implements TextRecognizer {
     }));
     const loaded = Promise.race([api.load(this.#config), dead, hung]);
     void loaded.finally(() => clearTimeout(timer)).catch(() => undefined);
-    const generation: Generation = { link, api, dead, failure: undefined, loaded, settled: false };
+    const generation: Generation = { link, api, dead, failure: undefined, loaded };
     link.onDeath((error) => {
       generation.failure ??= error;
       die(error);
     });
-    generation.loaded.then(
-      () => { generation.settled = true; },
-      (reason: unknown) => {
-        generation.settled = true;
-        generation.failure ??= asError(reason);
-      },
-    );
+    generation.loaded.catch((reason: unknown) => { generation.failure ??= asError(reason); });
     return generation;
   }
 }

@@ -127,10 +127,10 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   }
 
   async function warmUp(): Promise<void> {
-    // Smaller than a camera frame on purpose: a warm-up at 640×480 cost more than it saved the first frame.
-    const blank: GrayImage = { width: 320, height: 240, data: new Uint8Array(320 * 240).fill(128) };
-    await detect(blank, { x: 0, y: 0, width: 320, height: 240 }, 320, 256);
-    await runRecognizer(new Float32Array(3 * 48 * 320), [1, 3, 48, 320]);
+    // Each session's first run pays a one-off cost whatever the input's size: the smallest input pays it soonest.
+    const blank: GrayImage = { width: 64, height: 64, data: new Uint8Array(64 * 64).fill(128) };
+    await detect(blank, { x: 0, y: 0, width: 64, height: 64 }, 64, 64);
+    await runRecognizer(new Float32Array(3 * 48 * 64), [1, 3, 48, 64]);
   }
 
   return { read, warmUp, sessionMs };

@@ -47,7 +47,6 @@ export interface LoadStages {
   /** Creating each session: parsing, graph optimisation, weights. */
   readonly detectionSessionMs: number;
   readonly recognitionSessionMs: number;
-  /** 0 when a reading was already waiting: it warms the models itself, sooner. */
   readonly warmUpMs: number;
 }
 
@@ -56,8 +55,6 @@ export interface RecognizerWorkerApi {
   load(config: LoadConfig): Promise<LoadReport>;
   /** The model files, fetched by the page while this worker starts; `fetchMs`: how long the fetch took. */
   provide(files: OcrModels, fetchMs: number): void;
-  /** A reading waits for the load: the load skips its warm-up, which would only hold the reading up. */
-  expectReading(): void;
   recognize(input: RecognizerInput): Promise<OcrReading>;
 }
 
@@ -93,7 +90,6 @@ let engine: OcrEngine | undefined;
 let loading: Promise<LoadReport> | undefined;
 let provideFiles!: (delivery: { files: OcrModels; fetchMs: number }) => void;
 const provided = new Promise<{ files: OcrModels; fetchMs: number }>((resolve) => { provideFiles = resolve; });
-let readingWaits = false;
 
 async function load(config: LoadConfig): Promise<LoadReport> {
   const t0 = performance.now();
@@ -116,9 +112,7 @@ async function load(config: LoadConfig): Promise<LoadReport> {
   const { files, fetchMs } = await provided;
   const created = await createOcrEngine(ort, files, config.engine);
   const t1 = performance.now();
-  // The sessions held this thread: let word of a waiting reading in first.
-  await new Promise((resolve) => setTimeout(resolve, 0));
-  if (!readingWaits) await created.warmUp();
+  await created.warmUp();
   const t2 = performance.now();
   engine = created;
   const stages: LoadStages = {
@@ -137,9 +131,6 @@ const api: RecognizerWorkerApi = {
   },
   provide(files, fetchMs) {
     provideFiles({ files, fetchMs });
-  },
-  expectReading() {
-    readingWaits = true;
   },
   async recognize(input) {
     if (!engine) throw new Error('the recognizer is not loaded');
