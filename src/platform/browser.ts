@@ -28,8 +28,8 @@ export function browserPlatform(): Platform {
 export function startInBrowser(main: () => Promise<void>): void {
   installPlatform(browserPlatform());
   // Started before the camera is asked for, so the models load while it opens.
-  sharedTextRecognizer();
+  const recognizer = sharedTextRecognizer();
   // Left unhandled on purpose: a failed start is reported by the runtime.
   void main();
-  keepAvailableOffline();
+  keepAvailableOffline(recognizer.ready());
 }

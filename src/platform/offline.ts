@@ -2,10 +2,14 @@
 // device, so it starts and reads plates with no network.
 import { Workbox } from 'workbox-window';
 
-export function keepAvailableOffline(): void {
+/**
+ * Registers once the page has loaded and `settled` has settled: on a first visit
+ * the worker's caching of every file would otherwise compete with the start.
+ */
+export function keepAvailableOffline(settled: Promise<unknown> = Promise.resolve()): void {
   if (!('serviceWorker' in navigator)) return;
-  // After the page has loaded, so the first visit's own downloads come first.
-  const register = () => void new Workbox('/sw.js', { scope: '/' }).register();
-  if (document.readyState === 'complete') register();
-  else window.addEventListener('load', register, { once: true });
+  const loaded = document.readyState === 'complete'
+    ? Promise.resolve()
+    : new Promise((resolve) => window.addEventListener('load', resolve, { once: true }));
+  void Promise.allSettled([loaded, settled]).then(() => new Workbox('/sw.js', { scope: '/' }).register());
 }
