@@ -26,7 +26,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{html,js,mjs,css,wasm,onnx,txt,png,webmanifest}'],
+    globPatterns: ['**/*.{html,js,mjs,css,wasm,ort,txt,png,webmanifest}'],
     // The models and the WebAssembly runtime are large; they must be cached all the same.
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     cleanupOutdatedCaches: true,

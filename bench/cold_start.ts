@@ -1,11 +1,9 @@
 // npx tsx bench/cold_start.ts [--ort-node DIR] [--runs N] [--cpus 0,1]
 // A plain process cold start of the built app's models (dist/, so run
 // `npm run build` first): process start → first frame read, in fresh Node
-// processes, with onnxruntime's WebAssembly build and, given the directory
-// of an onnxruntime-node install, its native one. The reference the app's
-// open → plate is held to. onnxruntime-node is no dependency of this project
-// (it is large); install it anywhere with --ignore-scripts (its CPU binaries
-// come in the package) and pass its directory.
+// processes, with onnxruntime's WebAssembly build and its native one (the
+// onnxruntime-node that writes the models, or the install at DIR). The
+// reference the app's open → plate is held to.
 import { execFile } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
@@ -23,7 +21,7 @@ const root = path.join(here, '..');
 const args = process.argv.slice(2);
 const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
 const runs = Number(option('--runs') ?? 5);
-const ortNode = option('--ort-node');
+const ortNode = option('--ort-node') ?? path.join(root, 'node_modules', 'onnxruntime-node');
 /** Held to these cores (taskset), as the browser is in the bench's two-core rows. */
 const cpus = option('--cpus');
 
@@ -45,8 +43,8 @@ const input = frameInput(scene, 'i420');
 const frame = path.join(work, 'frame.i420');
 await writeFile(frame, input.bytes);
 const base = {
-  detection: builtFile((n) => n.includes('_det_') && n.endsWith('.onnx'), 'detection model'),
-  recognition: builtFile((n) => n.includes('_rec_') && n.endsWith('.onnx'), 'recognition model'),
+  detection: builtFile((n) => n.includes('_det_') && n.endsWith('.ort'), 'detection model'),
+  recognition: builtFile((n) => n.includes('_rec_') && n.endsWith('.ort'), 'recognition model'),
   dictionary: builtFile((n) => n.endsWith('.txt'), 'dictionary'),
   wasm: builtFile((n) => n.endsWith('.wasm'), 'WebAssembly runtime'),
   frame,
@@ -54,12 +52,12 @@ const base = {
 };
 
 const run = promisify(execFile);
-const runtimes: ChildJob['runtime'][] = ortNode ? ['native', 'wasm'] : ['wasm'];
+const runtimes: ChildJob['runtime'][] = ['native', 'wasm'];
 console.log(`plate in the frame: ${scene.plate}; ${runs} fresh processes each${cpus ? `, held to cores ${cpus}` : ''}`);
 for (const runtime of runtimes) {
   const figures: ChildFigures[] = [];
   for (let i = 0; i < runs; i++) {
-    const job: ChildJob = { ...base, runtime, ortNode: ortNode && path.resolve(ortNode) };
+    const job: ChildJob = { ...base, runtime, ortNode: path.resolve(ortNode) };
     const command = [process.execPath, child, JSON.stringify(job)];
     if (cpus) command.unshift('taskset', '-c', cpus);
     const { stdout } = await run(command[0]!, command.slice(1), { cwd: root, maxBuffer: 1 << 20 });

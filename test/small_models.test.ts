@@ -1,10 +1,11 @@
 // The app's smaller models against the package's fp32 ones, and the tooling that writes them.
 import fs from 'node:fs';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { modelNames, smallModels, sourceDir } from '../tools/models/build.ts';
-import { readFields, writeFields } from '../tools/models/onnx_proto.ts';
-import { quantizeInt8, shrinkModel, toHalf } from '../tools/models/shrink.ts';
+import { asBytes, asString, bytesField, intField, messageField, readFields, stringField, writeFields } from '../tools/models/onnx_proto.ts';
+import { fromHalf, quantizeInt8, shrinkModel, toHalf } from '../tools/models/shrink.ts';
 import { loadNodeEngine, rgbaToGray } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
 import { renderScene, sceneSet } from '../tools/scenes/generate.ts';
@@ -22,6 +23,13 @@ describe('model tooling', () => {
     [Infinity, 0x7c00], [NaN, 0x7e00],
   ])('stores %d as half bits %i', (x, half) => {
     expect(toHalf(x)).toBe(half);
+  });
+
+  it.each([
+    [0x3c00, 1], [0xc000, -2], [0x7bff, 65504], [0x0001, 2 ** -24], [0x8000, -0], [0x7c00, Infinity], [0x2e66, 0.0999755859375],
+  ])('reads half bits %i as %d', (half, x) => {
+    expect(fromHalf(half)).toBe(x);
+    expect(toHalf(fromHalf(half))).toBe(half);
   });
 
   it('quantizes each output channel within half a step of its own scale', () => {
@@ -43,9 +51,29 @@ describe('model tooling', () => {
     }
   });
 
-  it('writes the app\'s models within the download budget', () => {
-    const written = smallModels();
-    expect(fs.statSync(written.detection).size + fs.statSync(written.recognition).size).toBeLessThan(8e6);
+  it('shrinks a weight held as a graph initializer, as an optimiser writes it, ahead of the node that reads it', () => {
+    // x → Conv(x, W): W a 1024-float initializer.
+    const weight = messageField(5, [...[16, 16, 2, 2].map((d) => intField(1, d)), intField(2, 1), stringField(8, 'W'), bytesField(9, new Uint8Array(4096))]);
+    const conv = messageField(1, [stringField(1, 'x'), stringField(1, 'W'), stringField(2, 'y'), stringField(4, 'Conv')]);
+    const model = writeFields([intField(1, 8), messageField(7, [conv, stringField(2, 'g'), weight])]);
+    const { model: out, report } = shrinkModel(model, 'fp16');
+    expect(report).toEqual({ weights: 1, elements: 1024 });
+    const graph = readFields(asBytes(readFields(out).find((f) => f.no === 7)!));
+    expect(graph.filter((f) => f.no === 5)).toEqual([]);
+    const ops = graph.filter((f) => f.no === 1).map((f) => {
+      const node = readFields(asBytes(f));
+      return `${asString(node.find((x) => x.no === 4)!)}→${asString(node.find((x) => x.no === 2)!)}`;
+    });
+    expect(ops).toEqual(['Constant→W:f16', 'Cast→W', 'Conv→y']);
+  });
+
+  it('ships the app\'s models within the download budget, as the build compresses them', () => {
+    smallModels();
+    // The build (run before the tests) writes each model's Brotli file beside it.
+    const assets = fileURLToPath(new URL('../dist/assets', import.meta.url));
+    const sent = fs.readdirSync(assets).filter((f) => /_infer-.*\.ort\.br$/.test(f));
+    expect(sent).toHaveLength(2);
+    expect(sent.reduce((sum, f) => sum + fs.statSync(path.join(assets, f)).size, 0)).toBeLessThan(8e6);
   });
 });
 

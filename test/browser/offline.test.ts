@@ -64,7 +64,7 @@ describe('the installed app', () => {
       for (const name of await caches.keys()) {
         const cache = await caches.open(name);
         for (const request of await cache.keys()) {
-          if (/\.(wasm|onnx)$/.test(new URL(request.url).pathname)) out[new URL(request.url).pathname] = (await cache.match(request))!.headers.get('content-encoding');
+          if (/\.(wasm|ort)$/.test(new URL(request.url).pathname)) out[new URL(request.url).pathname] = (await cache.match(request))!.headers.get('content-encoding');
         }
       }
       return out;

@@ -79,7 +79,7 @@ describe.each(hosts)('the worker recognizer, $name', ({ isolated, start }) => {
     if (isolated) expect(load.numThreads).toBeGreaterThan(1);
     else expect(load.numThreads).toBe(1);
     const fetched = browser.requests.map((r) => new URL(r).pathname);
-    for (const file of [/ch_PP-OCRv4_det_infer.*\.onnx$/, /ch_PP-OCRv4_rec_infer.*\.onnx$/, /ppocr_keys_v1.*\.txt$/, /ort-wasm-simd-threaded.*\.wasm$/, /ort-wasm-simd-threaded.*\.mjs$/]) {
+    for (const file of [/ch_PP-OCRv4_det_infer.*\.ort$/, /ch_PP-OCRv4_rec_infer.*\.ort$/, /ppocr_keys_v1.*\.txt$/, /ort-wasm-simd-threaded.*\.wasm$/, /ort-wasm-simd-threaded.*\.mjs$/]) {
       expect(fetched.some((p) => file.test(p)), String(file)).toBe(true);
     }
   });

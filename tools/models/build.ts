@@ -1,7 +1,9 @@
-// The app's models, written once from the package's fp32 files with smaller
-// weights (7.9 MB instead of 15.6 MB). Rewritten whenever the source model or
-// this tooling changes; the build, the Node tools and the tests all take them
-// from here.
+// The app's models, written once from the package's fp32 files: optimised,
+// with smaller weights (7.9 MB instead of 15.6 MB), in onnxruntime's own
+// format, which a session loads faster than ONNX. Rewritten whenever the
+// source model or this tooling changes; the build, the Node tools and the
+// tests all take them from here.
+import { execFileSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -16,35 +18,58 @@ export const outDir = path.join(root, 'node_modules/.cache/plate-models');
 
 export const modelNames = { detection: 'ch_PP-OCRv4_det_infer', recognition: 'ch_PP-OCRv4_rec_infer' } as const;
 /**
- * Half precision for both: it reads every real photo as fp32 does. int8 weights
- * moved the detector's box edges and, in the recogniser, the weaker glyphs at a
- * line's ends that the plate grammar and the end letters depend on.
+ * Half-precision values for both: they read every real photo as fp32 does. int8
+ * weights moved the detector's box edges and, in the recogniser, the weaker
+ * glyphs at a line's ends that the plate grammar and the end letters depend on.
+ * The detector's are stored as rounded fp32 (0.2 MB more over the wire), so its
+ * session holds them as constants instead of converting them on every frame;
+ * the recogniser's, twice as many, stay half-size for the download budget.
  */
-export const formats: Record<keyof typeof modelNames, WeightFormat> = { detection: 'fp16', recognition: 'fp16' };
+export const formats: Record<keyof typeof modelNames, WeightFormat> = { detection: 'fp16-rounded', recognition: 'fp16' };
 
-const tooling = ['shrink.ts', 'onnx_proto.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)));
+const converter = fileURLToPath(new URL('to_ort_format.mjs', import.meta.url));
+const tooling = ['shrink.ts', 'onnx_proto.ts', 'build.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url))).concat(converter);
+
+const packageVersion = (name: string): string =>
+  (JSON.parse(fs.readFileSync(path.join(root, 'node_modules', name, 'package.json'), 'utf8')) as { version: string }).version;
+
+/** The format is versioned with the runtime: the converter must be the runtime's own release. */
+function converterVersion(): string {
+  const runtime = packageVersion('onnxruntime-web'), native = packageVersion('onnxruntime-node');
+  if (runtime !== native) throw new Error(`the model converter is onnxruntime-node ${native}, the app's runtime onnxruntime-web ${runtime}: install the same version of both`);
+  return native;
+}
 
 function stamp(source: Buffer, format: WeightFormat): string {
-  const hash = createHash('sha256').update(source).update(format);
+  const hash = createHash('sha256').update(source).update(format).update(converterVersion());
   for (const f of tooling) hash.update(fs.readFileSync(f));
   return hash.digest('hex');
 }
 
-/** Path of the smaller model; written first when missing or stale. */
+const convert = (input: string, output: string, level: 'disabled' | 'extended') =>
+  execFileSync(process.execPath, [converter, input, output, level], { stdio: ['ignore', 'ignore', 'inherit'] });
+
+/** Path of the app's model; written first when missing or stale. */
 export function smallModel(which: keyof typeof modelNames): string {
   const name = modelNames[which], format = formats[which];
-  // One name whatever the format, so the app's imports need not follow it; the stamp does.
-  const out = path.join(outDir, `${name}.onnx`);
+  const out = path.join(outDir, `${name}.ort`);
   const stampFile = `${out}.sha256`;
-  const source = fs.readFileSync(path.join(sourceDir, `${name}.onnx`));
-  const want = stamp(source, format);
+  const sourceFile = path.join(sourceDir, `${name}.onnx`);
+  const want = stamp(fs.readFileSync(sourceFile), format);
   if (fs.existsSync(out) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === want) return out;
   fs.mkdirSync(outDir, { recursive: true });
-  const { model } = shrinkModel(source, format);
-  // Written aside and renamed, so a parallel build never reads half a file.
-  const tmp = `${out}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, model);
-  fs.renameSync(tmp, out);
+  // Each step aside, and the last renamed into place, so a parallel build never reads half a file.
+  const step = (label: string) => `${out}.${process.pid}.${label}`;
+  try {
+    // Optimised first (fusions, folded constants), so the app's sessions have little left to do...
+    convert(sourceFile, step('optimised.onnx'), 'extended');
+    // ...then the weights made smaller: the optimiser would have folded them back to fp32.
+    fs.writeFileSync(step('small.onnx'), shrinkModel(fs.readFileSync(step('optimised.onnx')), format).model);
+    convert(step('small.onnx'), step('tmp.ort'), 'disabled');
+    fs.renameSync(step('tmp.ort'), out);
+  } finally {
+    for (const f of ['optimised.onnx', 'small.onnx', 'tmp.ort']) fs.rmSync(step(f), { force: true });
+  }
   fs.writeFileSync(stampFile, want);
   return out;
 }

@@ -1,29 +1,36 @@
 // Stores an ONNX model's large weights smaller: as 8-bit integers with one
 // scale per output channel, or as half floats. The model dequantizes them
 // itself (Cast, then Mul by the scales), under the weight's own name, so the
-// rest of the graph is untouched; the runtime's constant folding turns them
-// back into fp32 constants once, when the session is created.
+// rest of the graph is untouched. Weights may be Constant nodes (as exported)
+// or graph initializers (as an optimiser writes them).
 import {
   asBytes, asInt, asString, bytesField, intField, messageField, readFields, repeatedInts, stringField, writeFields,
   type Field,
 } from './onnx_proto.ts';
 
-export type WeightFormat = 'int8' | 'fp16';
+/**
+ * `fp16-rounded`: fp32 tensors holding half-precision values. The same numbers
+ * as `fp16`, but constants to the runtime, with nothing to convert at each run;
+ * their zeroed low bits compress to near the half-precision size.
+ */
+export type WeightFormat = 'int8' | 'fp16' | 'fp16-rounded';
 
 // Model fields (onnx.proto).
 const MODEL_GRAPH = 7;
-const GRAPH_NODE = 1;
+const GRAPH_NODE = 1, GRAPH_INITIALIZER = 5;
 const NODE_INPUT = 1, NODE_OUTPUT = 2, NODE_NAME = 3, NODE_OP = 4, NODE_ATTRIBUTE = 5;
 const ATTR_NAME = 1, ATTR_I = 3, ATTR_T = 5, ATTR_TYPE = 20;
 const ATTR_INT = 2, ATTR_TENSOR = 4;
-const TENSOR_DIMS = 1, TENSOR_TYPE = 2, TENSOR_NAME = 8, TENSOR_RAW = 9;
+const TENSOR_DIMS = 1, TENSOR_TYPE = 2, TENSOR_FLOATS = 4, TENSOR_NAME = 8, TENSOR_RAW = 9;
 const FLOAT = 1, INT8 = 3, FLOAT16 = 10;
 
 /** Smaller tensors (biases, norms, scalars) stay fp32: they weigh little and some are sensitive. */
 const MIN_ELEMENTS = 1024;
 
-/** Which axis holds the output channels, for the weight inputs worth shrinking. */
-const weightAxis: Record<string, number> = { 'Conv#1': 0, 'ConvTranspose#1': 1, 'MatMul#1': -1 };
+/** Which axis holds the output channels, for the weight inputs worth shrinking (fused ones as an optimiser names them). */
+const weightAxis: Record<string, number> = {
+  'Conv#1': 0, 'FusedConv#1': 0, 'ConvTranspose#1': 1, 'MatMul#1': -1, 'FusedMatMul#1': -1,
+};
 
 interface ConstantTensor {
   readonly output: string;
@@ -31,20 +38,25 @@ interface ConstantTensor {
   readonly values: Float32Array;
 }
 
+/** A float tensor's name, dims and values, from raw bytes or packed floats. */
+function readTensor(tensor: readonly Field[]): ConstantTensor | undefined {
+  const type = tensor.find((f) => f.no === TENSOR_TYPE);
+  if (!type || asInt(type) !== FLOAT) return undefined;
+  const raw = tensor.find((f) => f.no === TENSOR_RAW) ?? tensor.find((f) => f.no === TENSOR_FLOATS && f.wire === 2);
+  if (!raw) return undefined;
+  // Copied: the bytes need not be 4-byte aligned in the file.
+  const values = new Float32Array(asBytes(raw).slice().buffer);
+  const name = tensor.find((f) => f.no === TENSOR_NAME);
+  return { output: name ? asString(name) : '', dims: repeatedInts(tensor, TENSOR_DIMS), values };
+}
+
 function readConstant(node: readonly Field[]): ConstantTensor | undefined {
   if (node.find((f) => f.no === NODE_OP) === undefined || asString(node.find((f) => f.no === NODE_OP)!) !== 'Constant') return undefined;
   const attrs = node.filter((f) => f.no === NODE_ATTRIBUTE).map((f) => readFields(asBytes(f)));
   if (attrs.length !== 1 || asString(attrs[0]!.find((f) => f.no === ATTR_NAME)!) !== 'value') return undefined;
   const t = attrs[0]!.find((f) => f.no === ATTR_T);
-  if (!t) return undefined;
-  const tensor = readFields(asBytes(t));
-  const type = tensor.find((f) => f.no === TENSOR_TYPE);
-  const raw = tensor.find((f) => f.no === TENSOR_RAW);
-  if (!type || asInt(type) !== FLOAT || !raw) return undefined;
-  const bytes = asBytes(raw);
-  // Copied: the raw bytes need not be 4-byte aligned in the file.
-  const values = new Float32Array(bytes.slice().buffer);
-  return { output: asString(node.find((f) => f.no === NODE_OUTPUT)!), dims: repeatedInts(tensor, TENSOR_DIMS), values };
+  const c = t && readTensor(readFields(asBytes(t)));
+  return c && { ...c, output: asString(node.find((f) => f.no === NODE_OUTPUT)!) };
 }
 
 const tensorField = (no: number, name: string, type: number, dims: readonly number[], data: Uint8Array): Field =>
@@ -93,6 +105,14 @@ export function toHalf(x: number): number {
   return sign | out;
 }
 
+/** The float a half's bits stand for. */
+export function fromHalf(h: number): number {
+  const sign = h & 0x8000 ? -1 : 1, exp = (h >>> 10) & 0x1f, mant = h & 0x3ff;
+  if (exp === 0) return sign * mant * 2 ** -24;
+  if (exp === 0x1f) return mant ? NaN : sign * Infinity;
+  return sign * (1 + mant / 1024) * 2 ** (exp - 15);
+}
+
 /** Symmetric per-channel int8: `values ≈ q × scale[channel]` along `axis`. */
 export function quantizeInt8(values: Float32Array, dims: readonly number[], axis: number): { q: Int8Array; scales: Float32Array } {
   const channels = dims[axis]!;
@@ -108,6 +128,10 @@ export function quantizeInt8(values: Float32Array, dims: readonly number[], axis
 
 function shrunkNodes(c: ConstantTensor, axis: number, format: WeightFormat): Field[] {
   const { output, dims, values } = c;
+  if (format === 'fp16-rounded') {
+    const rounded = Float32Array.from(values, (v) => fromHalf(toHalf(v)));
+    return [constant(output, FLOAT, dims, new Uint8Array(rounded.buffer))];
+  }
   if (format === 'fp16') {
     const half = Uint16Array.from(values, toHalf);
     return [constant(`${output}:f16`, FLOAT16, dims, new Uint8Array(half.buffer)), castToFloat(`${output}:f16`, output)];
@@ -149,19 +173,28 @@ export function shrinkModel(model: Uint8Array, format: WeightFormat): { model: U
   }
 
   let weights = 0, elements = 0;
-  const out: Field[] = [];
-  graph.forEach((f, i) => {
-    const c = nodes[i] && readConstant(nodes[i]);
+  const shrink = (c: ConstantTensor | undefined): Field[] | undefined => {
     const use = c && uses.get(c.output);
     const axis = use && new Set(use).size === 1 ? weightAxis[use[0]!] : undefined;
-    if (!c || axis === undefined || c.values.length < MIN_ELEMENTS) {
-      out.push(f);
-      return;
-    }
+    if (!c || axis === undefined || c.values.length < MIN_ELEMENTS) return undefined;
     weights++;
     elements += c.values.length;
-    out.push(...shrunkNodes(c, axis, format));
+    return shrunkNodes(c, axis, format);
+  };
+  const out: Field[] = [];
+  const ahead: Field[] = [];
+  graph.forEach((f, i) => {
+    if (f.no === GRAPH_INITIALIZER) {
+      // Becomes nodes, placed before every other node so the graph stays in order.
+      const replaced = shrink(readTensor(readFields(asBytes(f))));
+      if (replaced) ahead.push(...replaced);
+      else out.push(f);
+      return;
+    }
+    out.push(...(shrink(nodes[i] && readConstant(nodes[i])) ?? [f]));
   });
+  const firstNode = out.findIndex((f) => f.no === GRAPH_NODE);
+  out.splice(firstNode < 0 ? out.length : firstNode, 0, ...ahead);
   const fields = [...modelFields];
   fields[graphAt] = messageField(MODEL_GRAPH, out);
   return { model: writeFields(fields), report: { weights, elements } };
