@@ -98,7 +98,7 @@ function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimit
 
 describe('WorkerTextRecognizer', () => {
   it('starts a new worker for a call when the first one hangs after its files are in', async () => {
-    const { recognizer, workers } = recognizerWith((n) => (n === 0 ? { load: () => new Promise<never>(() => undefined) } : {}), 50);
+    const { recognizer, workers } = recognizerWith((n) => (n === 0 ? { load: () => new Promise<never>(() => undefined) } : {}), 250);
     await expect(recognizer.recognize(frame(7))).resolves.toEqual({ blocks: [{ text: 'read 7' }] });
     expect(workers).toHaveLength(2);
     expect(workers[0]!.terminated).toBe(true);
@@ -107,10 +107,10 @@ describe('WorkerTextRecognizer', () => {
 
   it('gives a slow download all the time it needs: the clock starts once the files are in', async () => {
     const slowly: FileFetcher = async () => {
-      await delay(150); // three times the limit, still fetching
+      await delay(600); // three times the limit, still fetching
       return models();
     };
-    const { recognizer, workers } = recognizerWith(() => ({}), 50, slowly);
+    const { recognizer, workers } = recognizerWith(() => ({}), 200, slowly);
     await expect(recognizer.recognize(frame(3))).resolves.toEqual({ blocks: [{ text: 'read 3' }] });
     expect(workers).toHaveLength(1);
   });
