@@ -35,10 +35,10 @@ function probe(prefix: string): void {
     }
   }).observe(document, { childList: true, subtree: true });
   document.addEventListener('click', () => p.tapAt.push(performance.now()), true);
-  // A frame goes to the worker as a transferred buffer.
+  // A frame goes to the worker as a transferred buffer, the first after its tap (the models go over at load).
   const post = Worker.prototype.postMessage;
   Worker.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
-    if (Array.isArray(transfer) && transfer.length > 0) p.frameSentAt.push(performance.now());
+    if (Array.isArray(transfer) && transfer.length > 0 && p.frameSentAt.length < p.tapAt.length) p.frameSentAt.push(performance.now());
     return post.call(this, message, transfer as StructuredSerializeOptions);
   };
   // The plate's log line follows its redraw request; the frame after it shows the plate.
