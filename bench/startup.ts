@@ -18,6 +18,8 @@ import type { PageLoad, PlateBench } from './page.ts';
 
 export const startupTargets = { rendererAfterTapsMB: 350 } as const;
 const TAPS = 40;
+/** A phone sits idle between cars: long enough for the browser's idle-time collection. */
+const IDLE_S = 30;
 
 type RendererMemory = (launched: Launched) => Promise<{ pid: number; rssMB: number; peakMB: number }[]>;
 
@@ -43,6 +45,9 @@ export interface AppMemory {
   /** The app's renderer (page, camera, worker and its threads) after the taps, and its peak. */
   rendererMB: number;
   rendererPeakMB: number;
+  /** The same after `idleSeconds` with no tap: what it holds once the garbage of the readings is collected. */
+  idleMB: number;
+  idleSeconds: number;
 }
 
 export interface StartupFigures { runs: StartupRun[]; app?: AppMemory[] }
@@ -139,9 +144,11 @@ export async function appMemory(dist: string, scene: Scene, rendererMemory: Rend
       }
       await page.waitForTimeout(100);
     }
-    const memory = await rendererMemory(launched);
-    const renderer = memory.reduce((a, b) => (b.rssMB > a.rssMB ? b : a));
-    return { cores, taps: TAPS, rendererMB: renderer.rssMB, rendererPeakMB: renderer.peakMB };
+    const largest = async () => (await rendererMemory(launched)).reduce((a, b) => (b.rssMB > a.rssMB ? b : a));
+    const renderer = await largest();
+    await page.waitForTimeout(IDLE_S * 1000);
+    const idle = await largest();
+    return { cores, taps: TAPS, rendererMB: renderer.rssMB, rendererPeakMB: renderer.peakMB, idleMB: idle.rssMB, idleSeconds: IDLE_S };
   } finally {
     await launched.close();
     await pinned.dispose();
@@ -202,6 +209,11 @@ export function startupRows(figures: StartupFigures): Row[] {
       chromium: `${Math.round(a.rendererMB)} MB (peak ${Math.round(a.rendererPeakMB)} MB)`,
       target: `≤ ${startupTargets.rendererAfterTapsMB} MB`,
       ok: a.rendererMB <= startupTargets.rendererAfterTapsMB,
+    }, {
+      figure: `app: renderer RSS ${a.idleSeconds} s after the last tap, collected (${a.cores} cores)`,
+      chromium: `${Math.round(a.idleMB)} MB`,
+      target: `≤ ${startupTargets.rendererAfterTapsMB} MB`,
+      ok: a.idleMB <= startupTargets.rendererAfterTapsMB,
     });
   }
   return out;
