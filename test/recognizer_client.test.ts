@@ -35,8 +35,6 @@ interface FakeWorker {
   readonly loads: LoadConfig[];
   /** The files handed over. */
   readonly files: OcrModels[];
-  /** Settles once the page has handed over the files, as the real worker waits for them. */
-  readonly provided: Promise<void>;
   readonly received: number[][];
   terminated: boolean;
   /** What the worker's death listener hears. */
@@ -51,24 +49,19 @@ function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<Recog
     const { port1, port2 } = new MessageChannel();
     ports.push(port1, port2);
     let onDeath: ((error: Error) => void) | undefined;
-    let provide!: () => void;
     const worker: FakeWorker = {
       loads: [], files: [], received: [], terminated: false,
-      provided: new Promise<void>((resolve) => { provide = resolve; }),
       kill: (error) => onDeath?.(error),
     };
     const own = behaviour(workers.length, worker);
     workers.push(worker);
     const api: RecognizerWorkerApi = {
-      async load(c) {
+      async load(c, files) {
         worker.loads.push(c);
-        if (own.load) return own.load(c);
-        await worker.provided;
+        if (own.load) return own.load(c, files);
+        // As the real worker: the files are asked for once its runtime has started.
+        worker.files.push((await files()).models);
         return report;
-      },
-      provide(files) {
-        worker.files.push(files);
-        provide();
       },
       async recognize(input) {
         worker.received.push([...input.bytes]);

@@ -3,7 +3,7 @@
 import * as Comlink from 'comlink';
 import type { RecognitionResult, RecognizerInput, TextRecognizer } from '../recognizer.ts';
 import type { OcrModels, OcrReading } from './types.ts';
-import type { LoadConfig, LoadReport, RecognizerAssets, RecognizerWorkerApi } from './worker.ts';
+import type { FileDelivery, LoadConfig, LoadReport, RecognizerAssets, RecognizerWorkerApi } from './worker.ts';
 // The model package exports none of its files, hence the paths; `?url` makes
 // the build copy each file into dist/assets and hand back its own-origin URL.
 // The models are the package's with smaller weights, written by tools/models/build.ts.
@@ -171,15 +171,17 @@ export class WorkerTextRecognizer implements TextRecognizer {
     const api = Comlink.wrap<RecognizerWorkerApi>(link.endpoint);
     let timer: ReturnType<typeof setTimeout> | undefined;
     const t0 = performance.now();
-    // The runtime starts in the worker while the page fetches the models, and the clock
-    // for a hung start runs only once they are in: a slow network does not count.
-    const files = this.#fetchFiles(this.#config.assets).then((models) => {
-      api.provide(Comlink.transfer(models, [models.detection.buffer, models.recognition.buffer]), performance.now() - t0).catch(() => undefined);
-    });
+    // The page fetches the models while the worker starts, and the clock for a hung
+    // start runs only once they are in: a slow network does not count.
+    const files = this.#fetchFiles(this.#config.assets);
+    const delivery = files.then((models): FileDelivery =>
+      Comlink.transfer({ models, fetchMs: performance.now() - t0 }, [models.detection.buffer, models.recognition.buffer]));
+    // A failed fetch is the load's failure; the worker may not have asked yet.
+    delivery.catch(() => undefined);
     const hung = files.then(() => new Promise<never>((_, reject) => {
       timer = setTimeout(() => reject(new RecognizerHungError('the recognizer did not get ready')), this.#readyLimitMs);
     }));
-    const loaded = Promise.race([api.load(this.#config), dead, hung]);
+    const loaded = Promise.race([api.load(this.#config, Comlink.proxy(() => delivery)), dead, hung]);
     void loaded.finally(() => clearTimeout(timer)).catch(() => undefined);
     const generation: Generation = { link, api, dead, failure: undefined, loaded };
     link.onDeath((error) => {

@@ -38,7 +38,7 @@ export interface LoadReport {
 }
 
 export interface LoadStages {
-  /** Both models and the dictionary, fetched by the page (cache or network) while the runtime starts. */
+  /** Both models and the dictionary, fetched by the page (cache or network) while the worker starts. */
   readonly fetchModelsMs: number;
   /** The WebAssembly binary's own download, as the browser's resource timing saw it (NaN when it did not). */
   readonly fetchWasmMs: number;
@@ -50,11 +50,15 @@ export interface LoadStages {
   readonly warmUpMs: number;
 }
 
+/** The model files, fetched by the page while the worker starts, and how long that took. */
+export interface FileDelivery {
+  readonly models: OcrModels;
+  readonly fetchMs: number;
+}
+
 export interface RecognizerWorkerApi {
-  /** Starts the runtime at once; the sessions follow once `provide` has handed over the files. */
-  load(config: LoadConfig): Promise<LoadReport>;
-  /** The model files, fetched by the page while this worker starts; `fetchMs`: how long the fetch took. */
-  provide(files: OcrModels, fetchMs: number): void;
+  /** Asks the page for the files it has been fetching since it started the worker (`files`), then starts the runtime and makes the sessions. */
+  load(config: LoadConfig, files: () => Promise<FileDelivery>): Promise<LoadReport>;
   recognize(input: RecognizerInput): Promise<OcrReading>;
 }
 
@@ -88,10 +92,8 @@ function resourceMs(url: string): number {
 
 let engine: OcrEngine | undefined;
 let loading: Promise<LoadReport> | undefined;
-let provideFiles!: (delivery: { files: OcrModels; fetchMs: number }) => void;
-const provided = new Promise<{ files: OcrModels; fetchMs: number }>((resolve) => { provideFiles = resolve; });
 
-async function load(config: LoadConfig): Promise<LoadReport> {
+async function load(config: LoadConfig, files: () => Promise<FileDelivery>): Promise<LoadReport> {
   const t0 = performance.now();
   const { assets } = config;
   const isolated = self.crossOriginIsolated;
@@ -107,10 +109,12 @@ async function load(config: LoadConfig): Promise<LoadReport> {
     mjs: new URL(assets.wasmScript, self.location.href).href,
   };
   ort.env.logLevel = 'error';
-  // The page fetches the models meanwhile: neither waits for the other.
+  // The page has been fetching the models since before this worker started; the
+  // runtime starts once they are in: with downloads still arriving, Firefox at
+  // times never finished the start (about 1 in 20).
+  const { models, fetchMs } = await files();
   const runtimeMs = await startRuntime();
-  const { files, fetchMs } = await provided;
-  const created = await createOcrEngine(ort, files, config.engine);
+  const created = await createOcrEngine(ort, models, config.engine);
   const t1 = performance.now();
   await created.warmUp();
   const t2 = performance.now();
@@ -124,13 +128,10 @@ async function load(config: LoadConfig): Promise<LoadReport> {
 }
 
 const api: RecognizerWorkerApi = {
-  load(config) {
+  load(config, files) {
     // The runtime can be started only once per worker; a second call gets the first answer.
-    loading ??= load(config);
+    loading ??= load(config, files);
     return loading;
-  },
-  provide(files, fetchMs) {
-    provideFiles({ files, fetchMs });
   },
   async recognize(input) {
     if (!engine) throw new Error('the recognizer is not loaded');
