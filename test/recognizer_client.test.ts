@@ -59,7 +59,7 @@ function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<Recog
       async load(c, files) {
         worker.loads.push(c);
         if (own.load) return own.load(c, files);
-        // As the real worker: the files are asked for once its runtime has started.
+        // As the real worker: it asks for the files before it makes its sessions.
         worker.files.push((await files()).models);
         return report;
       },

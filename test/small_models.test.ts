@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { modelNames, smallModels, sourceDir } from '../tools/models/build.ts';
+import { modelNames, sourceDir } from '../tools/models/build.ts';
 import { asBytes, asString, bytesField, intField, messageField, readFields, stringField, writeFields } from '../tools/models/onnx_proto.ts';
 import { fromHalf, quantizeInt8, shrinkModel, toHalf } from '../tools/models/shrink.ts';
 import { loadNodeEngine, rgbaToGray } from '../tools/ocr_node.ts';
@@ -68,7 +68,6 @@ describe('model tooling', () => {
   });
 
   it('ships the app\'s models within the download budget, as the build compresses them', () => {
-    smallModels();
     // The build (run before the tests) writes each model's Brotli file beside it.
     const assets = fileURLToPath(new URL('../dist/assets', import.meta.url));
     const sent = fs.readdirSync(assets).filter((f) => /_infer-.*\.ort\.br$/.test(f));

@@ -1,6 +1,6 @@
-// The app's models, written once from the package's fp32 files: optimised,
-// with smaller weights (7.9 MB instead of 15.6 MB), in onnxruntime's own
-// format, which a session loads faster than ONNX. Rewritten whenever the
+// The app's models, written once from the package's fp32 files (15.6 MB):
+// optimised, with half-precision weights (7.0 MB with Brotli), in onnxruntime's
+// own format, which a session loads faster than ONNX. Rewritten whenever the
 // source model or this tooling changes; the build, the Node tools and the
 // tests all take them from here.
 import { execFileSync } from 'node:child_process';

@@ -25,7 +25,7 @@ export interface LoadConfig {
 }
 
 export interface LoadReport {
-  /** Starting the runtime, waiting for the files and creating both sessions. */
+  /** Waiting for the files, starting the runtime and creating both sessions. */
   readonly loadMs: number;
   /** One blank run through both models. */
   readonly warmUpMs: number;
