@@ -39,6 +39,12 @@ describe('packing a frame for the recognizer', () => {
     expect(input.metadata.format).toBe(PixelFormat.BGRA8888);
   });
 
+  it.each([true, false, undefined])('carries the frame\'s colour range (%s) to the recognizer', (fullRange) => {
+    const base = frame([{ length: 24, fill: 7, bytesPerRow: 4, width: 4, height: 4 }, { length: 8, fill: 1, bytesPerRow: 4, width: 2, height: 2 }]);
+    const input = recognizerInputFor({ ...base, fullRange }, 0);
+    expect(input.metadata.fullRange).toBe(fullRange);
+  });
+
   it.each([
     [0, ImageRotation.rotation0],
     [90, ImageRotation.rotation90],

@@ -1,12 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import { PixelFormat, type ImageRotation, type PlaneMetadata, type RecognizerInput } from '../src/platform/recognizer.ts';
-import { decodeToGray, InvalidImageError } from '../src/platform/recognizer/decode.ts';
+import { decodeToRgb, InvalidImageError } from '../src/platform/recognizer/decode.ts';
 
-// A 5×3 frame (odd width and height, so chroma is 3×2) with a distinct luma per pixel.
+// A 5×3 frame (odd width and height, so chroma is 3×2) with a distinct luma per
+// pixel and distinct chroma per 2×2 block, so a pixel's colour tells where it came from.
 const W = 5;
 const H = 3;
 const luma = (x: number, y: number) => 10 * (y + 1) + x;
+const cb = (cx: number, cy: number) => 100 + 12 * cx + 5 * cy;
+const cr = (cx: number, cy: number) => 150 - 9 * cx - 17 * cy;
 const PAD_JUNK = 0xee;
+// BGRA pixels: distinct blue, green, red.
+const bgraPixel = (x: number, y: number) => [luma(x, y), 120 + luma(x, y), 250 - luma(x, y)] as const;
 
 type Case = { name: string; format: PixelFormat; planes: number };
 const cases: Case[] = [
@@ -45,19 +50,21 @@ function frame({ format, planes }: Case, { rotation = 0, pad = 3, tight = false,
     meta.push({ width, height, bytesPerRow });
     return bytesPerRow;
   };
-  const chromaJunk = (x: number, y: number, c: number) => 200 + x + 7 * y + c;
+  const vu = (x: number, y: number, c: number) => (c === 0 ? cr(x, y) : cb(x, y));
 
   if (bgra) {
-    // Grey pixels, so luma equals the channel value; alpha is junk.
-    plane(W, H, 4, 0, (x, y, c) => (c === 3 ? 0x7f : luma(x, y)));
+    // Alpha is junk.
+    plane(W, H, 4, 0, (x, y, c) => (c === 3 ? 0x7f : bgraPixel(x, y)[c]!));
   } else if (format === PixelFormat.NV21 && planes === 1) {
     const bpr = plane(W, H, 1, 2 * cw, luma);
     // VU rows follow with the Y plane's pitch but are not a listed plane.
-    for (let y = 0; y < ch; y++) for (let b = 0; b < bpr; b++) bytes.push(chromaJunk(b, y, 0));
+    for (let y = 0; y < ch; y++) for (let b = 0; b < bpr; b++) bytes.push(b < 2 * cw ? vu(b >> 1, y, b & 1) : PAD_JUNK);
   } else {
     plane(W, H, 1, 0, luma);
-    const interleaved = format === PixelFormat.NV21 || format === PixelFormat.YUV420;
-    for (let p = 1; p < planes; p++) plane(cw, ch, interleaved ? 2 : 1, 0, chromaJunk);
+    if (format === PixelFormat.NV21) plane(cw, ch, 2, 0, vu);
+    else if (format === PixelFormat.YUV420) plane(cw, ch, 2, 0, (x, y, c) => (c === 0 ? cb(x, y) : cr(x, y)));
+    else if (format === PixelFormat.YV12) { plane(cw, ch, 1, 0, cr); plane(cw, ch, 1, 0, cb); }
+    else { plane(cw, ch, 1, 0, cb); plane(cw, ch, 1, 0, cr); }
   }
   if (tight) bytes.length -= pad;
   for (let i = 0; i < spare; i++) bytes.push(0);
@@ -77,63 +84,90 @@ const upright: Record<ImageRotation, { width: number; height: number; rows: numb
 };
 const rotations = [0, 90, 180, 270] as const;
 
-describe('decodeToGray', () => {
+/** BT.601 in floating point, the reference the decoder's fixed point must meet within 1. */
+function yuvToRgb(y: number, u: number, v: number, fullRange: boolean): number[] {
+  const [l, c] = fullRange ? [y, 1] : [(255 / 219) * (y - 16), 255 / 224];
+  const U = c * (u - 128), V = c * (v - 128);
+  return [l + 1.402 * V, l - 0.344136 * U - 0.714136 * V, l + 1.772 * U].map((x) => Math.min(255, Math.max(0, x)));
+}
+
+/** The colour the frame's pixel (x, y) must decode to. */
+function expected(c: Case, x: number, y: number, fullRange = false): number[] {
+  if (c.format === PixelFormat.BGRA8888) return [...bgraPixel(x, y)].reverse();
+  return yuvToRgb(luma(x, y), cb(x >> 1, y >> 1), cr(x >> 1, y >> 1), fullRange);
+}
+
+/** Each output pixel's source, read off the upright table's luma values. */
+const sourceOf = (l: number) => ({ x: l % 10, y: Math.floor(l / 10) - 1 });
+
+function expectColours(out: ReturnType<typeof decodeToRgb>, c: Case, rotation: ImageRotation, fullRange = false) {
+  const want = upright[rotation];
+  expect({ width: out.width, height: out.height }).toEqual({ width: want.width, height: want.height });
+  want.rows.flat().forEach((l, i) => {
+    const { x, y } = sourceOf(l);
+    const got = out.planes.map((p) => p[i]!);
+    expected(c, x, y, fullRange).forEach((v, k) => expect(Math.abs(got[k]! - v), `pixel ${i} channel ${k}`).toBeLessThanOrEqual(1));
+  });
+}
+
+describe('decodeToRgb', () => {
   describe.each(cases)('$name', (c) => {
     it.each(rotations.flatMap((rotation) => [0, 3].map((pad) => ({ rotation, pad }))))(
       'rotation $rotation, row padding $pad',
-      ({ rotation, pad }) => {
-        const out = decodeToGray(frame(c, { rotation, pad }));
-        const want = upright[rotation];
-        expect({ width: out.width, height: out.height }).toEqual({ width: want.width, height: want.height });
-        expect(Array.from(out.data)).toEqual(want.rows.flat());
-      },
+      ({ rotation, pad }) => expectColours(decodeToRgb(frame(c, { rotation, pad })), c, rotation),
     );
 
     it('accepts a last plane without its final padding, and spare room at the end', () => {
-      const want = upright[90].rows.flat();
-      expect(Array.from(decodeToGray(frame(c, { rotation: 90, tight: true })).data)).toEqual(want);
-      expect(Array.from(decodeToGray(frame(c, { rotation: 90, spare: 64 })).data)).toEqual(want);
+      expectColours(decodeToRgb(frame(c, { rotation: 90, tight: true })), c, 90);
+      expectColours(decodeToRgb(frame(c, { rotation: 90, spare: 64 })), c, 90);
     });
 
     it('does not share the camera buffer', () => {
       const input = frame(c, { pad: 0 });
-      const out = decodeToGray(input);
-      expect(out.data.buffer).not.toBe(input.bytes.buffer);
+      for (const plane of decodeToRgb(input).planes) expect(plane.buffer).not.toBe(input.bytes.buffer);
     });
   });
 
-  it('takes BGRA luma from the right channels, BT.601-weighted', () => {
-    // Pure blue, green, red, white, black in B,G,R,A order; alpha must not count.
-    const px = [[255, 0, 0, 0], [0, 255, 0, 0], [0, 0, 255, 0], [255, 255, 255, 0], [0, 0, 0, 255]];
+  it('reads full-range YUV when the frame says so', () => {
+    const c = cases[3]!;
+    const input = frame(c, { rotation: 180 });
+    expectColours(decodeToRgb({ ...input, metadata: { ...input.metadata, fullRange: true } }), c, 180, true);
+  });
+
+  it.each([
+    { range: 'limited', fullRange: false, black: 16, white: 235 },
+    { range: 'full', fullRange: true, black: 0, white: 255 },
+  ])('maps $range-range black and white to 0 and 255', ({ fullRange, black, white }) => {
+    // Two grey pixels in NV21: their chroma is neutral.
     const input: RecognizerInput = {
       kind: 'bytes',
-      bytes: Uint8Array.from(px.flat()),
+      bytes: Uint8Array.from([black, white, 128, 128]),
       metadata: {
-        size: { width: 5, height: 1 }, rotation: 0, format: PixelFormat.BGRA8888,
-        planeMetadata: [{ width: 5, height: 1, bytesPerRow: 20 }],
+        size: { width: 2, height: 1 }, rotation: 0, format: PixelFormat.NV21, fullRange,
+        planeMetadata: [{ width: 2, height: 1, bytesPerRow: 2 }],
       },
     };
-    const got = Array.from(decodeToGray(input).data);
-    const want = [0.114, 0.587, 0.299, 1, 0].map((k) => k * 255);
-    got.forEach((v, i) => expect(Math.abs(v - want[i]!)).toBeLessThanOrEqual(1));
+    expect(decodeToRgb(input).planes.map((p) => Array.from(p))).toEqual([[0, 255], [0, 255], [0, 255]]);
   });
 
   it('decodes a 640×480 NV21 frame at the rotations a phone delivers', () => {
     const w = 640, h = 480;
     const bytes = new Uint8Array(w * h * 1.5);
-    for (let i = 0; i < w * h; i++) bytes[i] = (i * 7) & 0xff;
+    for (let i = 0; i < bytes.length; i++) bytes[i] = (i * 7) & 0xff;
     const meta = (rotation: ImageRotation) => ({
       size: { width: 640.0, height: 480.0 }, rotation, format: PixelFormat.NV21,
       planeMetadata: [{ width: w, height: h, bytesPerRow: w }],
     });
-    const r90 = decodeToGray({ kind: 'bytes', bytes, metadata: meta(90) });
+    const r0 = decodeToRgb({ kind: 'bytes', bytes, metadata: meta(0) });
+    const r90 = decodeToRgb({ kind: 'bytes', bytes, metadata: meta(90) });
     expect([r90.width, r90.height]).toEqual([480, 640]);
-    // Top-left of the upright image is the frame's bottom-left; top-right is its top-left.
-    expect(r90.data[0]).toBe(bytes[(h - 1) * w]);
-    expect(r90.data[h - 1]).toBe(bytes[0]);
-    const r0 = decodeToGray({ kind: 'bytes', bytes, metadata: meta(0) });
-    // Compared as a Buffer: a deep equal over 300k elements is slow.
-    expect(Buffer.from(r0.data).equals(bytes.subarray(0, w * h))).toBe(true);
+    // Upright pixel (x, y) at 90 is the frame's (y, h − 1 − x): its top-left the frame's bottom-left.
+    for (let c = 0; c < 3; c++) {
+      const want = new Uint8Array(w * h);
+      for (let y = 0; y < w; y++) for (let x = 0; x < h; x++) want[y * h + x] = r0.planes[c]![(h - 1 - x) * w + y]!;
+      // Compared as a Buffer: a deep equal over 300k elements is slow.
+      expect(Buffer.from(r90.planes[c]!).equals(want)).toBe(true);
+    }
   });
 
   describe('rejects bad input', () => {
@@ -180,13 +214,13 @@ describe('decodeToGray', () => {
     it.each(bad)('%s', (_name, c, edit, message) => {
       const input = frame(c);
       edit(input);
-      expect(() => decodeToGray(input)).toThrow(InvalidImageError);
-      expect(() => decodeToGray(input)).toThrow(message);
+      expect(() => decodeToRgb(input)).toThrow(InvalidImageError);
+      expect(() => decodeToRgb(input)).toThrow(message);
     });
 
     it('names its error', () => {
       const input = frame(yv12, { rotation: 45 as ImageRotation });
-      expect(() => decodeToGray(input)).toThrow(expect.objectContaining({ name: 'InvalidImageError' }));
+      expect(() => decodeToRgb(input)).toThrow(expect.objectContaining({ name: 'InvalidImageError' }));
     });
   });
 });

@@ -4,14 +4,14 @@ import { describe, expect, it } from 'vitest';
 import { cropLine, LINE_HEIGHT, lineQuad } from '../src/platform/recognizer/crop.ts';
 import { joinLineBoxes } from '../src/platform/recognizer/line_join.ts';
 import type { TextBox } from '../src/platform/recognizer/detect.ts';
-import type { GrayImage } from '../src/platform/recognizer/types.ts';
+import { greyAsRgb } from '../src/platform/recognizer/types.ts';
 
 describe('line crop', () => {
   // White, with a row of three dark 6 px glyphs, 20 px high, from x = 20 to 50.
   const W = 100, H = 40;
   const data = new Uint8Array(W * H).fill(255);
   for (const x0 of [20, 32, 44]) for (let y = 10; y < 30; y++) for (let x = x0; x < x0 + 6; x++) data[y * W + x] = 0;
-  const image: GrayImage = { width: W, height: H, data };
+  const image = greyAsRgb({ width: W, height: H, data });
   // The box ends 2 px inside the last glyph, as a tight box does.
   const tight = { cx: 34, cy: 20, width: 28, height: 20, angle: 0 };
   const dark = (line: ReturnType<typeof cropLine>) => {

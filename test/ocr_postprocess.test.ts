@@ -3,6 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { minAreaRect, normaliseRect } from '../src/platform/recognizer/geometry.ts';
 import { boxesFromMap, prepareDetection } from '../src/platform/recognizer/detect.ts';
+import { greyAsRgb } from '../src/platform/recognizer/types.ts';
 import { classLabels, ctcGreedyDecode } from '../src/platform/recognizer/read_lines.ts';
 import { cleanLine } from '../src/platform/recognizer/charset.ts';
 import { groupBlocks, type PlacedLine } from '../src/platform/recognizer/blocks.ts';
@@ -34,7 +35,7 @@ describe('boxesFromMap', () => {
   fill(10, 4, 50, 10, 0.9); // a line
   fill(10, 20, 30, 26, 0.95); // a second line, separate
   fill(55, 20, 60, 26, 0.35); // above the binary threshold, too weak as a box
-  const tensor = prepareDetection({ width: 128, height: 64, data: new Uint8Array(128 * 64) }, { x: 0, y: 0, width: 128, height: 64 }, W, H);
+  const tensor = prepareDetection(greyAsRgb({ width: 128, height: 64, data: new Uint8Array(128 * 64) }), { x: 0, y: 0, width: 128, height: 64 }, W, H);
   const boxes = boxesFromMap(prob, tensor).sort((a, b) => a.rect.cy - b.rect.cy);
 
   it('finds one box per region and drops weak ones', () => {

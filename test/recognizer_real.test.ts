@@ -1,7 +1,7 @@
 // The real recogniser (both models, single-threaded wasm) on generated scenes.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HARD_CLASSES, hardSceneSet, renderScene, sceneSet, type PlateStyle } from '../tools/scenes/generate.ts';
-import { loadNodeEngine, rgbaToGray } from '../tools/ocr_node.ts';
+import { loadNodeEngine, rgbaToImage } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
 import type { OcrEngine } from '../src/platform/recognizer/engine.ts';
 
@@ -21,7 +21,7 @@ beforeAll(async () => {
 
 async function readScene(entry: (typeof all)[number]): Promise<string[]> {
   const scene = await renderScene(entry);
-  const reading = await engine.read(rgbaToGray(scene.width, scene.height, scene.rgba));
+  const reading = await engine.read(rgbaToImage(scene.width, scene.height, scene.rgba));
   return reading.blocks.map((b) => b.text);
 }
 

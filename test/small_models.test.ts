@@ -6,7 +6,7 @@ import { beforeAll, describe, expect, it } from 'vitest';
 import { modelNames, sourceDir } from '../tools/models/build.ts';
 import { asBytes, asString, bytesField, intField, messageField, readFields, stringField, writeFields } from '../tools/models/onnx_proto.ts';
 import { fromHalf, quantizeInt8, shrinkModel, toHalf } from '../tools/models/shrink.ts';
-import { loadNodeEngine, rgbaToGray } from '../tools/ocr_node.ts';
+import { loadNodeEngine, rgbaToImage } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
 import { renderScene, sceneSet } from '../tools/scenes/generate.ts';
 import type { OcrEngine } from '../src/platform/recognizer/engine.ts';
@@ -92,7 +92,7 @@ describe('the app\'s models against fp32', () => {
 
   it.each(scenes.map((s) => [`${s.id} (${s.plate ?? 'no plate'})`, s] as const))('read %s alike', async (_, entry) => {
     const scene = await renderScene(entry);
-    const image = rgbaToGray(scene.width, scene.height, scene.rgba);
+    const image = rgbaToImage(scene.width, scene.height, scene.rgba);
     const [a, b] = [await small.read(image), await full.read(image)].map((r) => r.blocks.map((x) => x.text));
     expect(pickPlate(a!)).toBe(entry.plate);
     expect(pickPlate(a!)).toBe(pickPlate(b!));

@@ -31,7 +31,7 @@ export function frameInput(image: RgbaImage, format: FrameFormat): RecognizerInp
   return {
     kind: 'bytes', bytes,
     metadata: {
-      size: { width, height }, rotation: 0, format: PixelFormat.YUV_420_888,
+      size: { width, height }, rotation: 0, format: PixelFormat.YUV_420_888, fullRange: true,
       planeMetadata: [
         { width, height, bytesPerRow: width },
         { width: cw, height: ch, bytesPerRow: cw },

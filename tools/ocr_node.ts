@@ -1,16 +1,16 @@
 // The OCR engine in Node: models from node_modules, single-threaded wasm,
-// and image files decoded to grey. Shared by the read tool, tests and benchmark.
+// and image files decoded to colour. Shared by the read tool, tests and benchmark.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-web/wasm';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import { decodeToGray } from '../src/platform/recognizer/decode.ts';
+import { decodeToRgb } from '../src/platform/recognizer/decode.ts';
 import { createOcrEngine, type EngineOptions, type OcrEngine } from '../src/platform/recognizer/engine.ts';
 import { frameInput } from './frames.ts';
 import type { RgbaImage } from './scenes/y4m.ts';
 import { smallModels } from './models/build.ts';
-import type { GrayImage, OcrModels } from '../src/platform/recognizer/types.ts';
+import type { OcrModels, RgbImage } from '../src/platform/recognizer/types.ts';
 
 const nodeModules = fileURLToPath(new URL('../node_modules/', import.meta.url));
 
@@ -46,10 +46,9 @@ export async function loadNodeEngine(options?: EngineOptions, weights: 'app' | '
   return engine;
 }
 
-/** BT.601 luminance of RGBA pixels. */
-/** Grey through the app's own decoder, from the image as a one-plane BGRA frame. */
-export function rgbaToGray(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): GrayImage {
-  return decodeToGray(frameInput({ width, height, rgba }, 'bgra'));
+/** Through the app's own decoder, from the image as a one-plane BGRA frame. */
+export function rgbaToImage(width: number, height: number, rgba: Uint8Array | Uint8ClampedArray): RgbImage {
+  return decodeToRgb(frameInput({ width, height, rgba }, 'bgra'));
 }
 
 /** Decodes a PNG or JPEG file to RGBA; throws with the file name when it cannot. */
@@ -66,8 +65,8 @@ export async function readRgbaFile(file: string): Promise<RgbaImage> {
   return { width: img.width, height: img.height, rgba: ctx.getImageData(0, 0, img.width, img.height).data };
 }
 
-/** Decodes a PNG or JPEG file to grey; throws with the file name when it cannot. */
-export async function readImageFile(file: string): Promise<GrayImage> {
+/** Decodes a PNG or JPEG file for the engine; throws with the file name when it cannot. */
+export async function readImageFile(file: string): Promise<RgbImage> {
   const { width, height, rgba } = await readRgbaFile(file);
-  return rgbaToGray(width, height, rgba);
+  return rgbaToImage(width, height, rgba);
 }

@@ -2,7 +2,7 @@
 // Usage: npx tsx tools/ocr_scenes.ts [--options '{"detectionLimit":960}'] [--only small] [--verbose]
 // (--only takes the start of a scene id: plate, small, empty, or a hard class such as wide-gap)
 import { hardSceneSet, renderScene, sceneClass, sceneSet } from './scenes/generate.ts';
-import { loadNodeEngine, rgbaToGray } from './ocr_node.ts';
+import { loadNodeEngine, rgbaToImage } from './ocr_node.ts';
 import { pickPlate } from './plate_rule.ts';
 import type { EngineOptions } from '../src/platform/recognizer/engine.ts';
 
@@ -26,7 +26,7 @@ const total: number[] = [], det: number[] = [], rec: number[] = [];
 for (const entry of [...sceneSet(), ...hardSceneSet()]) {
   if (only && !entry.id.startsWith(only)) continue;
   const scene = await renderScene(entry);
-  const reading = await engine.read(rgbaToGray(scene.width, scene.height, scene.rgba));
+  const reading = await engine.read(rgbaToImage(scene.width, scene.height, scene.rgba));
   const blocks = reading.blocks.map((b) => b.text);
   const picked = pickPlate(blocks);
   total.push(reading.timings.total);

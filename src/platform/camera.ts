@@ -38,6 +38,8 @@ export interface CameraFrame {
   /** A platform pixel-format code (see PixelFormat). */
   readonly format: number;
   readonly planes: readonly FramePlane[];
+  /** YUV only: values span 0–255 rather than video's 16–235 (see RecognizerImageMetadata). */
+  readonly fullRange?: boolean;
 }
 
 export type FrameHandler = (frame: CameraFrame) => unknown;

@@ -59,11 +59,14 @@ export class FrameReader {
           bytesPerPixel,
         };
       });
+      // The decoder says when its values are full range; otherwise they are video's.
+      const fullRange = frame.colorSpace?.fullRange ?? undefined;
       return {
         width,
         height,
         format: format === 'I420' ? PixelFormat.YUV_420_888 : PixelFormat.YUV420,
         planes,
+        ...(fullRange === undefined ? {} : { fullRange }),
       };
     } catch {
       return undefined;

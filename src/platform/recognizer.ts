@@ -33,6 +33,11 @@ export interface RecognizerImageMetadata {
   readonly rotation: ImageRotation;
   readonly format: PixelFormat;
   readonly planeMetadata: readonly PlaneMetadata[];
+  /**
+   * YUV formats only: the values span 0–255 (as in JPEG) rather than video's
+   * limited range (16–235), which is assumed unless the frame says so.
+   */
+  readonly fullRange?: boolean;
 }
 
 export interface RecognizerInput {

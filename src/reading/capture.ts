@@ -47,6 +47,7 @@ export function recognizerInputFor(frame: CameraFrame, sensorOrientation: number
       rotation: rotationFor(sensorOrientation),
       format: formatFor(frame.format),
       planeMetadata,
+      ...(frame.fullRange === undefined ? {} : { fullRange: frame.fullRange }),
     },
   };
 }

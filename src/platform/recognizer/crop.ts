@@ -1,14 +1,14 @@
 // Cuts a text box out of the image, upright, as a line image of the recogniser's height.
-import type { GrayImage } from './types.ts';
+import type { GrayImage, RgbImage } from './types.ts';
 import { rectCorners, type Quad, type RotatedRect } from './geometry.ts';
-import { halve, sampleBilinear } from './resample.ts';
+import { halve } from './resample.ts';
 
 export const LINE_HEIGHT = 48;
 
 export interface LineImage {
   readonly width: number;
   readonly height: number;
-  /** Grey values 0–255, row-major. */
+  /** Values 0–255: the red, green and blue planes, each row-major, one after the other. */
   readonly data: Float32Array;
 }
 
@@ -33,29 +33,56 @@ export function lineQuad(rect: RotatedRect, endMargin = END_MARGIN): Quad {
 
 /**
  * Samples the quad (corners in pixel-edge coordinates) into an upright line
- * `LINE_HEIGHT` high, its width following the box's aspect, at most `maxWidth`.
+ * `LINE_HEIGHT` high, in colour, its width following the box's aspect, at most `maxWidth`.
  */
-export function cropLine(img: GrayImage, quad: Quad, maxWidth: number): LineImage {
+export function cropLine(img: RgbImage, quad: Quad, maxWidth: number): LineImage {
   const [tl, tr, , bl] = quad;
   const boxW = Math.hypot(tr.x - tl.x, tr.y - tl.y);
   const boxH = Math.hypot(bl.x - tl.x, bl.y - tl.y);
   const height = LINE_HEIGHT;
   const width = Math.max(8, Math.min(maxWidth, Math.round((height * boxW) / Math.max(boxH, 1))));
   // Average first when shrinking a lot, so thin strokes survive.
-  let src = img, scale = 1;
-  while (boxH / scale > 2 * height && src.width > 1 && src.height > 1) {
-    src = halve(src);
-    scale *= 2;
-  }
+  let scale = 1;
+  while (boxH / scale > 2 * height && img.width / scale > 1 && img.height / scale > 1) scale *= 2;
+  const planes = shrunk(img, scale);
+  const sw = planes[0].width, sh = planes[0].height;
   const ux = (tr.x - tl.x) / width / scale, uy = (tr.y - tl.y) / width / scale;
   const vx = (bl.x - tl.x) / height / scale, vy = (bl.y - tl.y) / height / scale;
   const ox = tl.x / scale - 0.5, oy = tl.y / scale - 0.5;
-  const data = new Float32Array(width * height);
+  const n = width * height;
+  const data = new Float32Array(3 * n);
+  const [r, g, b] = [planes[0].data, planes[1].data, planes[2].data];
   for (let v = 0; v < height; v++) {
     const bx = ox + (v + 0.5) * vx, by = oy + (v + 0.5) * vy;
     for (let u = 0; u < width; u++) {
-      data[v * width + u] = sampleBilinear(src, bx + (u + 0.5) * ux, by + (u + 0.5) * uy);
+      // Bilinear, the edge repeating outside the image; the weights serve all three planes.
+      const fx = Math.min(Math.max(bx + (u + 0.5) * ux, 0), sw - 1);
+      const fy = Math.min(Math.max(by + (u + 0.5) * uy, 0), sh - 1);
+      const x0 = Math.floor(fx), y0 = Math.floor(fy);
+      const x1 = x0 + 1 < sw ? x0 + 1 : x0, y1 = y0 + 1 < sh ? y0 + 1 : y0;
+      const ax = fx - x0, ay = fy - y0;
+      const i00 = y0 * sw + x0, i01 = y0 * sw + x1, i10 = y1 * sw + x0, i11 = y1 * sw + x1;
+      const w00 = (1 - ax) * (1 - ay), w01 = ax * (1 - ay), w10 = (1 - ax) * ay, w11 = ax * ay;
+      const o = v * width + u;
+      data[o] = r[i00]! * w00 + r[i01]! * w01 + r[i10]! * w10 + r[i11]! * w11;
+      data[n + o] = g[i00]! * w00 + g[i01]! * w01 + g[i10]! * w10 + g[i11]! * w11;
+      data[2 * n + o] = b[i00]! * w00 + b[i01]! * w01 + b[i10]! * w10 + b[i11]! * w11;
     }
   }
   return { width, height, data };
+}
+
+/** The image's planes halved until `scale`; a plane shared by several is halved once. */
+function shrunk(img: RgbImage, scale: number): readonly [GrayImage, GrayImage, GrayImage] {
+  const done = new Map<Uint8Array, GrayImage>();
+  const one = (data: Uint8Array): GrayImage => {
+    let plane = done.get(data);
+    if (!plane) {
+      plane = { width: img.width, height: img.height, data };
+      for (let s = 1; s < scale; s *= 2) plane = halve(plane);
+      done.set(data, plane);
+    }
+    return plane;
+  };
+  return [one(img.planes[0]), one(img.planes[1]), one(img.planes[2])];
 }

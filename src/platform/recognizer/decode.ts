@@ -1,8 +1,8 @@
-// Turns a camera frame (raw planes + metadata) into an upright luminance image.
+// Turns a camera frame (raw planes + metadata) into an upright colour image.
 import {
   ImageRotation, PixelFormat, type PlaneMetadata, type RecognizerImageMetadata, type RecognizerInput,
 } from '../recognizer.ts';
-import type { GrayImage } from './types.ts';
+import type { RgbImage } from './types.ts';
 
 export class InvalidImageError extends Error {
   override name = 'InvalidImageError';
@@ -56,7 +56,7 @@ function planeRoles(format: number, count: number, width: number, height: number
   switch (format) {
     case PixelFormat.NV21: return expect([1, 2], [full('Y', 1), chroma('VU', 2)]);
     case PixelFormat.YV12: return expect([3], [full('Y', 1), chroma('V', 1), chroma('U', 1)]);
-    // Android chroma planes may have a pixel stride of 2; only the luma is read, so a width's worth of bytes suffices.
+    // Chroma samples are read one byte apart, as the app's own I420 frames lay them out.
     case PixelFormat.YUV_420_888: return expect([3], [full('Y', 1), chroma('U', 1), chroma('V', 1)]);
     case PixelFormat.YUV420: return expect([2], [full('Y', 1), chroma('CbCr', 2)]);
     case PixelFormat.BGRA8888: return expect([1], [full('BGRA', 4)]);
@@ -79,8 +79,13 @@ function checkPlane(index: number, { role, meta }: PlaneLayout): void {
   }
 }
 
-/** Checks everything about `input`; returns the first plane's metadata. */
-function validate(input: RecognizerInput): PlaneMetadata {
+/** A plane as found in `bytes`, where it starts. */
+interface PlacedPlane extends PlaneLayout {
+  readonly offset: number;
+}
+
+/** Checks everything about `input`; returns its planes with their offsets in `bytes`. */
+function validate(input: RecognizerInput): PlacedPlane[] {
   if (input?.kind !== 'bytes') fail(`input kind must be 'bytes', got ${JSON.stringify(input?.kind)}`);
   if (!(input.bytes instanceof Uint8Array)) fail('input bytes must be a Uint8Array');
   // Frames may arrive from untyped code (a worker message), so trust no field.
@@ -112,55 +117,101 @@ function validate(input: RecognizerInput): PlaneMetadata {
 
   // Every plane takes whole rows, except that the last may lack its final row's padding.
   let needed = 0;
-  planes.forEach(({ role, meta }, i) => {
+  const placed = planes.map((p, i): PlacedPlane => {
+    const offset = needed;
     needed += i < planes.length - 1
-      ? meta.bytesPerRow * meta.height
-      : meta.bytesPerRow * (meta.height - 1) + meta.width * role.bytesPerPixel;
+      ? p.meta.bytesPerRow * p.meta.height
+      : p.meta.bytesPerRow * (p.meta.height - 1) + p.meta.width * p.role.bytesPerPixel;
+    return { ...p, offset };
   });
   if (input.bytes.length < needed) {
     fail(`bytes too short: the planes need ${needed} bytes, got ${input.bytes.length}`);
   }
-  return planes[0]!.meta;
+  return placed;
 }
 
-export function decodeToGray(input: RecognizerInput): GrayImage {
-  const plane = validate(input);
-  const { size: { width, height }, rotation, format } = input.metadata;
+/** Where the two chroma samples of a frame lie: offsets of U and V, their rows' bytes, a sample's bytes. */
+interface ChromaLayout {
+  readonly u: number;
+  readonly v: number;
+  readonly uStride: number;
+  readonly vStride: number;
+  readonly step: number;
+}
+
+const interleaved = (p: PlacedPlane, u: number, v: number): ChromaLayout =>
+  ({ u: p.offset + u, v: p.offset + v, uStride: p.meta.bytesPerRow, vStride: p.meta.bytesPerRow, step: 2 });
+const separate = (u: PlacedPlane, v: PlacedPlane): ChromaLayout =>
+  ({ u: u.offset, v: v.offset, uStride: u.meta.bytesPerRow, vStride: v.meta.bytesPerRow, step: 1 });
+
+function chromaLayout(format: number, planes: readonly PlacedPlane[]): ChromaLayout {
+  const at = (i: number) => planes[i]!;
+  switch (format) {
+    // NV21 interleaves V then U; iOS's bi-planar format U (Cb) then V (Cr).
+    case PixelFormat.NV21: return interleaved(at(1), 1, 0);
+    case PixelFormat.YUV420: return interleaved(at(1), 0, 1);
+    case PixelFormat.YV12: return separate(at(2), at(1));
+    default: return separate(at(1), at(2));
+  }
+}
+
+const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
+
+/**
+ * The frame upright in colour. YUV goes through BT.601, the matrix camera
+ * frames use, in limited range unless the frame says it is full range.
+ */
+export function decodeToRgb(input: RecognizerInput): RgbImage {
+  const planes = validate(input);
+  const { size: { width, height }, rotation, format, fullRange = false } = input.metadata;
   const src = input.bytes;
-  const stride = plane.bytesPerRow;
-  const bpp = format === PixelFormat.BGRA8888 ? 4 : 1;
+  const stride = planes[0]!.meta.bytesPerRow;
+  const bgra = format === PixelFormat.BGRA8888;
 
   // `rotation` is the clockwise turn that makes the frame upright: at 90 the output's top-left is the frame's bottom-left.
   const turned = rotation === 90 || rotation === 270;
   const outW = turned ? height : width;
   const outH = turned ? width : height;
-
-  if (bpp === 1 && rotation === 0) {
-    if (stride === width) return { width, height, data: src.slice(0, width * height) };
-    const data = new Uint8Array(width * height);
-    for (let y = 0; y < height; y++) data.set(src.subarray(y * stride, y * stride + width), y * width);
-    return { width, height, data };
-  }
-
-  // Walk the output in row order; the source index moves by dx a pixel and dy a row.
-  let base: number, dx: number, dy: number;
+  // The source pixel (sx, sy) of output (0, 0), and how it moves a pixel along (dx) and a row down (dy).
+  let sx0: number, sy0: number, dxx: number, dxy: number, dyx: number, dyy: number;
   switch (rotation) {
-    case 0: base = 0; dx = bpp; dy = stride; break;
-    case 90: base = (height - 1) * stride; dx = -stride; dy = bpp; break;
-    case 180: base = (height - 1) * stride + (width - 1) * bpp; dx = -bpp; dy = -stride; break;
-    default: base = (width - 1) * bpp; dx = stride; dy = -bpp; break;
+    case 0: sx0 = 0; sy0 = 0; dxx = 1; dxy = 0; dyx = 0; dyy = 1; break;
+    case 90: sx0 = 0; sy0 = height - 1; dxx = 0; dxy = -1; dyx = 1; dyy = 0; break;
+    case 180: sx0 = width - 1; sy0 = height - 1; dxx = -1; dxy = 0; dyx = 0; dyy = -1; break;
+    default: sx0 = width - 1; sy0 = 0; dxx = 0; dxy = 1; dyx = -1; dyy = 0; break;
   }
 
-  const data = new Uint8Array(outW * outH);
+  const n = outW * outH;
+  const r = new Uint8Array(n), g = new Uint8Array(n), b = new Uint8Array(n);
   let o = 0;
-  for (let y = 0; y < outH; y++, base += dy) {
-    let i = base;
-    if (bpp === 1) {
-      for (let x = 0; x < outW; x++, i += dx) data[o++] = src[i]!;
-    } else {
-      // BT.601 luma from B, G, R; the weights sum to 256.
-      for (let x = 0; x < outW; x++, i += dx) data[o++] = (29 * src[i]! + 150 * src[i + 1]! + 77 * src[i + 2]! + 128) >> 8;
+  if (bgra) {
+    for (let y = 0; y < outH; y++) {
+      let sx = sx0 + y * dyx, sy = sy0 + y * dyy;
+      for (let x = 0; x < outW; x++, sx += dxx, sy += dxy, o++) {
+        const i = sy * stride + 4 * sx;
+        b[o] = src[i]!;
+        g[o] = src[i + 1]!;
+        r[o] = src[i + 2]!;
+      }
+    }
+    return { width: outW, height: outH, planes: [r, g, b] };
+  }
+
+  const c = chromaLayout(format, planes);
+  // Fixed point, 8 fractional bits: limited range stretches 16–235 (luma) and 16–240 (chroma) to 0–255.
+  const ky = fullRange ? 256 : 298, y0 = fullRange ? 0 : 16;
+  const kc = fullRange ? 1 : 255 / 224;
+  const rv = Math.round(359 * kc), gu = Math.round(88 * kc), gv = Math.round(183 * kc), bu = Math.round(454 * kc);
+  for (let y = 0; y < outH; y++) {
+    let sx = sx0 + y * dyx, sy = sy0 + y * dyy;
+    for (let x = 0; x < outW; x++, sx += dxx, sy += dxy, o++) {
+      const l = ky * (src[sy * stride + sx]! - y0) + 128;
+      const cx = (sx >> 1) * c.step, cy = sy >> 1;
+      const u = src[c.u + cy * c.uStride + cx]! - 128, v = src[c.v + cy * c.vStride + cx]! - 128;
+      r[o] = clamp8((l + rv * v) >> 8);
+      g[o] = clamp8((l - gu * u - gv * v) >> 8);
+      b[o] = clamp8((l + bu * u) >> 8);
     }
   }
-  return { width: outW, height: outH, data };
+  return { width: outW, height: outH, planes: [r, g, b] };
 }

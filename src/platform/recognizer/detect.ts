@@ -1,5 +1,5 @@
 // Text detection around the DB model: input preparation and probability map → text boxes.
-import type { GrayImage } from './types.ts';
+import { planeOf, type RgbImage } from './types.ts';
 import { resampleRegion, type Region } from './resample.ts';
 import { minAreaRect, normaliseRect, rectCorners, type Point, type RotatedRect } from './geometry.ts';
 
@@ -37,6 +37,19 @@ export const defaultBoxOptions: BoxOptions = {
   minSide: 3,
 };
 
+/** Which of the image's planes (0 red, 1 green, 2 blue) feeds each of a model's three input channels. */
+export type ChannelOrder = readonly [0 | 1 | 2, 0 | 1 | 2, 0 | 1 | 2];
+export const RGB: ChannelOrder = [0, 1, 2];
+
+/**
+ * The detector is fed red, green, blue. Measured on the even halves of the
+ * near and far real photos (222 in all), with the recogniser fed RGB: whole
+ * 213, exact 187; fed BGR, the detector merged small plates into larger
+ * blobs more often: whole 209, exact 182.
+ */
+export const DETECTION_ORDER: ChannelOrder = RGB;
+
+// Per input channel, as the detector was trained to see them.
 const MEAN = [0.485, 0.456, 0.406] as const;
 const STD = [0.229, 0.224, 0.225] as const;
 
@@ -47,15 +60,19 @@ export function detectionSize(width: number, height: number, limit: number): { w
   return { width: round32(width), height: round32(height) };
 }
 
-/** Resizes `region` to the given size and normalises it, the grey value standing for all three channels. */
-export function prepareDetection(img: GrayImage, region: Region, width: number, height: number): DetectionTensor {
-  const grey = resampleRegion(img, region, width, height);
+/** Resizes `region` to the given size and normalises each channel. */
+export function prepareDetection(img: RgbImage, region: Region, width: number, height: number, order: ChannelOrder = DETECTION_ORDER): DetectionTensor {
   const plane = width * height;
   const data = new Float32Array(3 * plane);
+  // A grey image has one plane for all three: resample it once.
+  const resampled = new Map<Uint8Array, Float32Array>();
   for (let c = 0; c < 3; c++) {
+    const source = img.planes[order[c]!];
+    let values = resampled.get(source);
+    if (!values) resampled.set(source, (values = resampleRegion(planeOf(img, order[c]!), region, width, height)));
     const k = 1 / (255 * STD[c]!), m = MEAN[c]! / STD[c]!;
     const off = c * plane;
-    for (let i = 0; i < plane; i++) data[off + i] = grey[i]! * k - m;
+    for (let i = 0; i < plane; i++) data[off + i] = values[i]! * k - m;
   }
   return { data, width, height, region };
 }

@@ -1,10 +1,10 @@
 // The OCR engine: detection model → text boxes → upright line crops →
 // recognition model → cleaned lines → blocks.
 import type * as Ort from 'onnxruntime-web';
-import type { GrayImage, OcrModels, OcrReading } from './types.ts';
-import { boxesFromMap, defaultBoxOptions, detectionSize, prepareDetection, type BoxOptions, type TextBox } from './detect.ts';
+import type { OcrModels, OcrReading, RgbImage } from './types.ts';
+import { boxesFromMap, defaultBoxOptions, DETECTION_ORDER, detectionSize, prepareDetection, type BoxOptions, type ChannelOrder, type TextBox } from './detect.ts';
 import { cropLine, lineQuad, type LineImage } from './crop.ts';
-import { classLabels, readLines, type CharReading, type RunRecognizer } from './read_lines.ts';
+import { classLabels, readLines, RECOGNITION_ORDER, type CharReading, type RunRecognizer } from './read_lines.ts';
 import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
 import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
 import { decodePlate, defaultGrammarOptions, plateGrammar, plateShaped, type GrammarOptions } from './plate_grammar.ts';
@@ -13,7 +13,7 @@ import type { Region } from './resample.ts';
 import { boundsRegion, centredIn, defaultZoomOptions, insideRegion, zoomRegions, type ZoomOptions } from './zoom.ts';
 
 export interface OcrEngine {
-  read(image: GrayImage): Promise<OcrReading>;
+  read(image: RgbImage): Promise<OcrReading>;
   /** Runs both models once, so the first real frame is not the slow one. */
   warmUp(): Promise<void>;
   /** Time spent creating each session (parsing, graph optimisation, weights). */
@@ -35,6 +35,9 @@ export interface EngineOptions {
   readonly onLines?: (lines: readonly LineTrace[]) => void;
   /** Weaker boxes than the box threshold that may still earn a closer look. */
   readonly seedThreshold?: number;
+  /** Overrides the image planes each model's input channels take, for measuring them. */
+  readonly detectionOrder?: ChannelOrder;
+  readonly recognitionOrder?: ChannelOrder;
   /** Overrides the runtime's session options, for measuring them. */
   readonly session?: Ort.InferenceSession.SessionOptions;
 }
@@ -74,8 +77,11 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const detInput = det.inputNames[0]!, detOutput = det.outputNames[0]!;
   const recInput = rec.inputNames[0]!, recOutput = rec.outputNames[0]!;
 
-  async function detect(image: GrayImage, region: Region, width: number, height: number): Promise<TextBox[]> {
-    const tensor = prepareDetection(image, region, width, height);
+  const detectionOrder = options.detectionOrder ?? DETECTION_ORDER;
+  const recognitionOrder = options.recognitionOrder ?? RECOGNITION_ORDER;
+
+  async function detect(image: RgbImage, region: Region, width: number, height: number): Promise<TextBox[]> {
+    const tensor = prepareDetection(image, region, width, height, detectionOrder);
     const out = await det.run({ [detInput]: new ort.Tensor('float32', tensor.data, [1, 3, height, width]) });
     const map = out[detOutput]!;
     const prob = map.data as Float32Array;
@@ -90,7 +96,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     return { data: t.data as Float32Array, dims: t.dims };
   };
 
-  async function read(image: GrayImage): Promise<OcrReading> {
+  async function read(image: RgbImage): Promise<OcrReading> {
     const t0 = now();
     const full: Region = { x: 0, y: 0, width: image.width, height: image.height };
     const size = detectionSize(image.width, image.height, detectionLimit);
@@ -109,7 +115,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     boxes = joinLineBoxes(boxes, joinOptions);
     const t1 = now();
     const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
-    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins }) : [];
+    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder }) : [];
     const plates: (string | null)[] = [];
     const lines: PlacedLine[] = boxes.map((b, i) => {
       const { chars, steps } = readings[i]!;
@@ -128,7 +134,8 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
 
   async function warmUp(): Promise<void> {
     // Each session's first run pays a one-off cost whatever the input's size: the smallest input pays it soonest.
-    const blank: GrayImage = { width: 64, height: 64, data: new Uint8Array(64 * 64).fill(128) };
+    const grey = new Uint8Array(64 * 64).fill(128);
+    const blank: RgbImage = { width: 64, height: 64, planes: [grey, grey, grey] };
     await detect(blank, { x: 0, y: 0, width: 64, height: 64 }, 64, 64);
     await runRecognizer(new Float32Array(3 * 48 * 64), [1, 3, 48, 64]);
   }

@@ -1,5 +1,13 @@
 // Line recognition: batch the line images for the CTC model and decode its output.
 import type { LineImage } from './crop.ts';
+import { RGB, type ChannelOrder } from './detect.ts';
+
+/**
+ * The recogniser is fed red, green, blue. Measured on the even halves of the
+ * near and far real photos (222 in all), the detector fed RGB: whole 213,
+ * exact 187; fed BGR, whole 212, exact 187; every synthetic scene read either way.
+ */
+export const RECOGNITION_ORDER: ChannelOrder = RGB;
 
 export interface CharReading {
   readonly char: string;
@@ -48,20 +56,17 @@ export function classLabels(dictionary: string): string[] {
 }
 
 /** Packs lines into one tensor, padded on the right to the widest (a multiple of 8), normalised to [-1, 1]. */
-export function packLines(lines: readonly LineImage[]): { data: Float32Array; dims: [number, number, number, number] } {
+export function packLines(lines: readonly LineImage[], order: ChannelOrder = RECOGNITION_ORDER): { data: Float32Array; dims: [number, number, number, number] } {
   const height = lines[0]?.height ?? 48;
   const width = Math.ceil(Math.max(8, ...lines.map((l) => l.width)) / 8) * 8;
   const plane = height * width;
   const data = new Float32Array(lines.length * 3 * plane); // 0 is mid-grey after normalising
   lines.forEach((line, n) => {
-    const base = n * 3 * plane;
-    for (let y = 0; y < height; y++) {
-      for (let x = 0; x < line.width; x++) {
-        const v = line.data[y * line.width + x]! / 127.5 - 1;
-        const i = base + y * width + x;
-        data[i] = v;
-        data[i + plane] = v;
-        data[i + 2 * plane] = v;
+    const size = line.width * height;
+    for (let c = 0; c < 3; c++) {
+      const from = order[c]! * size, base = (n * 3 + c) * plane;
+      for (let y = 0; y < height; y++) {
+        for (let x = 0; x < line.width; x++) data[base + y * width + x] = line.data[from + y * line.width + x]! / 127.5 - 1;
       }
     }
   });
@@ -124,6 +129,8 @@ export interface ReadOptions {
   readonly twins?: Int32Array;
   /** Widest line of a batch / its narrowest, at most. */
   readonly maxPadding?: number;
+  /** The image planes the model's input channels take. */
+  readonly order?: ChannelOrder;
 }
 
 /**
@@ -131,7 +138,7 @@ export interface ReadOptions {
  * stays small; each batch is one model call.
  */
 export async function readLines(run: RunRecognizer, lines: readonly LineImage[], labels: readonly string[], options: ReadOptions = {}): Promise<LineReading[]> {
-  const { keep = null, twins = null, maxPadding = 1.5 } = options;
+  const { keep = null, twins = null, maxPadding = 1.5, order: channels = RECOGNITION_ORDER } = options;
   const order = lines.map((_, i) => i).sort((a, b) => lines[a]!.width - lines[b]!.width);
   const results: LineReading[] = new Array(lines.length);
   let i = 0;
@@ -141,7 +148,7 @@ export async function readLines(run: RunRecognizer, lines: readonly LineImage[],
     let j = i + 1;
     while (j < order.length && lines[order[j]!]!.width <= first * maxPadding) j++;
     const batch = order.slice(i, j);
-    const { data, dims } = packLines(batch.map((k) => lines[k]!));
+    const { data, dims } = packLines(batch.map((k) => lines[k]!), channels);
     const output = await run(data, dims);
     const [, steps = 0, classes = 0] = output.dims;
     if (classes !== labels.length) throw new Error(`recogniser has ${classes} classes, dictionary ${labels.length}`);

@@ -1,12 +1,12 @@
-// One camera frame → text: decode the planes to grey, then run the engine.
+// One camera frame → text: decode the planes to colour, then run the engine.
 import type { RecognizerInput } from '../recognizer.ts';
 import type { OcrEngine } from './engine.ts';
 import type { OcrReading } from './types.ts';
-import { decodeToGray } from './decode.ts';
+import { decodeToRgb } from './decode.ts';
 
 export async function recognizeInput(engine: OcrEngine, input: RecognizerInput): Promise<OcrReading> {
   const t0 = performance.now();
-  const image = decodeToGray(input);
+  const image = decodeToRgb(input);
   const decode = performance.now() - t0;
   const reading = await engine.read(image);
   const { timings } = reading;

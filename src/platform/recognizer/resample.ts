@@ -8,21 +8,6 @@ export interface Region {
   readonly height: number;
 }
 
-/** Bilinear sample at (x, y) in pixel-centre coordinates; outside the image the edge repeats. */
-export function sampleBilinear(img: GrayImage, x: number, y: number): number {
-  const { width, height, data } = img;
-  const fx = Math.min(Math.max(x, 0), width - 1);
-  const fy = Math.min(Math.max(y, 0), height - 1);
-  const x0 = Math.floor(fx), y0 = Math.floor(fy);
-  const x1 = x0 + 1 < width ? x0 + 1 : x0;
-  const y1 = y0 + 1 < height ? y0 + 1 : y0;
-  const ax = fx - x0, ay = fy - y0;
-  const r0 = y0 * width, r1 = y1 * width;
-  const top = data[r0 + x0]! + (data[r0 + x1]! - data[r0 + x0]!) * ax;
-  const bottom = data[r1 + x0]! + (data[r1 + x1]! - data[r1 + x0]!) * ax;
-  return top + (bottom - top) * ay;
-}
-
 /** Halves an image by 2×2 averaging (used before bilinear shrinking to avoid aliasing). */
 export function halve(img: GrayImage): GrayImage {
   const width = Math.max(1, img.width >> 1), height = Math.max(1, img.height >> 1);

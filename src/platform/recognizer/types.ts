@@ -8,6 +8,26 @@ export interface GrayImage {
   readonly data: Uint8Array;
 }
 
+/**
+ * An upright colour image: three planes (red, green, blue), each row-major,
+ * `width` bytes a row.
+ */
+export interface RgbImage {
+  readonly width: number;
+  readonly height: number;
+  readonly planes: readonly [Uint8Array, Uint8Array, Uint8Array];
+}
+
+/** One plane of a colour image, as a grey image of its own. */
+export function planeOf(img: RgbImage, channel: 0 | 1 | 2): GrayImage {
+  return { width: img.width, height: img.height, data: img.planes[channel] };
+}
+
+/** A grey image as colour: one plane standing for all three (no copy). */
+export function greyAsRgb(img: GrayImage): RgbImage {
+  return { width: img.width, height: img.height, planes: [img.data, img.data, img.data] };
+}
+
 /** The model files, as bytes and text, however they were loaded. */
 export interface OcrModels {
   readonly detection: Uint8Array;
