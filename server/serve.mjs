@@ -47,7 +47,8 @@ export function createHandler(dir = distDir) {
     // Set first, so that misses and 304s carry them too.
     setSecurityHeaders(res);
     res.setHeader('Vary', 'Accept-Encoding');
-    res.setHeader('Cache-Control', cacheControlFor(new URL(req.url ?? '/', 'http://localhost').pathname));
+    // The path as sent, query left off: a URL parser would throw on some request lines.
+    res.setHeader('Cache-Control', cacheControlFor((req.url ?? '/').split('?')[0]));
     req.headers['accept-encoding'] = forSirv(new Negotiator(req).encodings(encodings, { preferred: encodings }));
     files(req, res, () => {
       // A name missing now may be there after the next deploy.

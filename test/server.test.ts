@@ -257,9 +257,18 @@ describe('caching', () => {
   });
 
   it('keeps no miss, not even under a hashed name, since the file may come with the next version', async () => {
-    const { server, url } = await serve({ port: 0, dir: site });
+    const { server, url, port } = await serve({ port: 0, dir: site });
     try {
       await expect(cacheControl(new URL('/assets/index-AAAAAAAA.js', url).href)).resolves.toMatchObject({ status: 404, cacheControl: 'no-cache' });
+      // A path no URL parser takes, and the server answers on.
+      const odd = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: '//[' }, (res) => {
+          res.resume();
+          resolve(res);
+        }).on('error', reject);
+      });
+      expect(odd.statusCode).toBe(404);
+      await expect(cacheControl(new URL('/sw.js', url).href)).resolves.toMatchObject({ status: 200 });
     } finally {
       server.close();
     }
