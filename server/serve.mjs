@@ -11,7 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Negotiator from 'negotiator';
 import sirv from 'sirv';
-import { securityHeaders } from './headers.mjs';
+import { cacheControlFor, revalidate, securityHeaders } from './headers.mjs';
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const distDir = path.join(projectRoot, 'dist');
@@ -42,19 +42,17 @@ export function createHandler(dir = distDir) {
     // The build writes .br and .gz files beside the large ones.
     brotli: true,
     gzip: true,
-    setHeaders(res, pathname) {
-      // The service worker and the page must be revalidated so a new version is found.
-      if (pathname === '/sw.js' || pathname === '/index.html' || pathname === '/') {
-        res.setHeader('Cache-Control', 'no-cache');
-      }
-    },
   });
   return (req, res) => {
     // Set first, so that misses and 304s carry them too.
     setSecurityHeaders(res);
     res.setHeader('Vary', 'Accept-Encoding');
+    // The path as sent, query left off: a URL parser would throw on some request lines.
+    res.setHeader('Cache-Control', cacheControlFor((req.url ?? '/').split('?')[0]));
     req.headers['accept-encoding'] = forSirv(new Negotiator(req).encodings(encodings, { preferred: encodings }));
     files(req, res, () => {
+      // A name missing now may be there after the next deploy.
+      res.setHeader('Cache-Control', revalidate);
       res.statusCode = 404;
       res.end('Not found');
     });

@@ -14,6 +14,7 @@ import type { Platform } from '../src/platform/platform.ts';
 import type { RecognitionResult, RecognizerInput, TextRecognizer } from '../src/platform/recognizer.ts';
 import type { StatusBarStyle } from '../src/platform/status_bar.ts';
 import type { App, AppDescription, ScreenState, StatefulScreen } from '../src/platform/view.ts';
+import type { ScreenWakeLock } from '../src/platform/wake_lock.ts';
 
 export const backCamera: CameraEntry = { name: 'back', lensDirection: 'back', sensorOrientation: 90 };
 export const frontCamera: CameraEntry = { name: 'front', lensDirection: 'front', sensorOrientation: 270 };
@@ -128,6 +129,14 @@ export class FakeHaptics implements Haptics {
   }
 }
 
+/** Counts the asks to keep the screen on. */
+export class FakeWakeLock implements ScreenWakeLock {
+  asks = 0;
+  keepScreenOn(): void {
+    this.asks++;
+  }
+}
+
 export function blocks(...texts: string[]): RecognitionResult {
   return { blocks: texts.map((text) => ({ text })) };
 }
@@ -168,6 +177,7 @@ export interface FakePlatform extends Platform {
   readonly camera: FakeCameraComponent;
   recognizer: TextRecognizer;
   readonly haptics: FakeHaptics;
+  readonly wakeLock: FakeWakeLock;
 }
 
 export function fakePlatform(camera = new FakeCameraComponent()): FakePlatform {
@@ -187,6 +197,7 @@ export function fakePlatform(camera = new FakeCameraComponent()): FakePlatform {
     textRecognizer: () => fake.recognizer,
     log: { line: (text) => lines.push(text) },
     haptics: new FakeHaptics(),
+    wakeLock: new FakeWakeLock(),
   };
   return fake;
 }
@@ -384,5 +395,60 @@ export function fakeSurroundings(script: string[] = []) {
     asked,
     /** The stream the preview shows. */
     shown: () => videos[0]?.srcObject ?? null,
+  };
+}
+
+// Stand-ins for the browser around the screen wake lock.
+
+export class FakeSentinel extends EventTarget {
+  readonly type = 'screen';
+  released = false;
+  onrelease = null;
+
+  async release(): Promise<void> {
+    this.#end();
+  }
+
+  /** As the browser ends it by itself (battery saver, for one). */
+  end(): void {
+    this.#end();
+  }
+
+  #end(): void {
+    if (this.released) return;
+    this.released = true;
+    this.dispatchEvent(new Event('release'));
+  }
+}
+
+/**
+ * navigator.wakeLock on a page. Like browsers, it refuses while the page is hidden;
+ * otherwise it answers with the next scripted outcome (a DOMException name, or 'ok'),
+ * then 'ok' once the script runs out.
+ */
+export function fakeWakeLockSurroundings(script: string[] = []) {
+  const page = new FakePage();
+  const granted: FakeSentinel[] = [];
+  let asked = 0;
+  const wakeLock = {
+    async request(type: WakeLockType): Promise<WakeLockSentinel> {
+      asked++;
+      if (type !== 'screen') throw new TypeError(`fake: no ${type} lock`);
+      const outcome = page.hidden ? 'NotAllowedError' : (script.shift() ?? 'ok');
+      if (outcome !== 'ok') throw Object.assign(new Error(`fake ${outcome}`), { name: outcome });
+      const sentinel = new FakeSentinel();
+      granted.push(sentinel);
+      return sentinel as unknown as WakeLockSentinel;
+    },
+  };
+  return {
+    around: { wakeLock: () => wakeLock, page },
+    page,
+    granted,
+    get asked() {
+      return asked;
+    },
+    /** Locks granted and not yet released. */
+    held: () => granted.filter((s) => !s.released).length,
   };
 }

@@ -54,6 +54,18 @@ describe('the recognition screen state', () => {
     expect(camera!.isInitialized).toBe(false);
   });
 
+  it.each([
+    { name: 'once the preview shows', ok: true, gone: false, asks: 1 },
+    { name: 'not when the camera fails', ok: false, gone: false, asks: 0 },
+    { name: 'not once the screen is gone', ok: true, gone: true, asks: 0 },
+  ])('keeps the screen on $name', async ({ ok, gone, asks }) => {
+    const { fake, state, camera } = await screen();
+    expect(fake.wakeLock.asks).toBe(0);
+    if (gone) state.detach();
+    await unhandledRejections(async () => camera!.finishInit(ok, 'accessDenied'));
+    expect(fake.wakeLock.asks).toBe(asks);
+  });
+
   it('shows the screen without a camera, and a tap then does nothing', async () => {
     const fake = fakePlatform(
       new FakeCameraComponent(async () => {

@@ -1,9 +1,11 @@
 import { spawn } from 'node:child_process';
-import { mkdir, mkdtemp, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { mkdir, mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from 'node:fs/promises';
 import http from 'node:http';
 import https from 'node:https';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanCertificate, serve } from '../server/serve.mjs';
@@ -174,6 +176,118 @@ describe('compressed files', () => {
         expect(again.statusCode).toBe(304);
         expect(again.headers.vary).toBe('Accept-Encoding');
         expectSafeHeaders(again.headers);
+      }
+    } finally {
+      server.close();
+    }
+  });
+});
+
+describe('caching', () => {
+  const forever = 'public, max-age=31536000, immutable';
+  // Names as the build writes them, and names that only look alike.
+  const files = [
+    'index.html',
+    'sw.js',
+    'manifest.webmanifest',
+    'workbox-2fbc6a65.js',
+    'assets/index-DgkTkPTL.js',
+    'assets/worker-Do-PmtL-.js',
+    'assets/index-DgPXrzZl.css',
+    'assets/ort-wasm-simd-threaded-qh98TCA_.wasm',
+    'assets/ch_PP-OCRv4_det_infer-CBCRNASm.ort',
+    'assets/ppocr_keys_v1-vA51VXJE.txt',
+    'assets/logo.png',
+    'icons/apple-touch-icon-180.png',
+    'icons/icon-192.png',
+    'workbox-window.js',
+  ];
+  let site: string;
+  beforeAll(async () => {
+    site = await mkdtemp(path.join(tmpdir(), 'plate-reader-cache-'));
+    await mkdir(path.join(site, 'assets'));
+    await mkdir(path.join(site, 'icons'));
+    const body = Buffer.from(Array.from({ length: 200 }, (_, i) => `const v${i} = ${i};\n`).join(''));
+    for (const file of files) await writeFile(path.join(site, file), body);
+    await precompressDir(site);
+  });
+  afterAll(() => rm(site, { recursive: true, force: true }));
+
+  const cacheControl = async (url: string, headers: Record<string, string> = {}) => {
+    const res = await new Promise<http.IncomingMessage>((resolve, reject) => {
+      http.get(url, { headers }, (r) => {
+        r.resume();
+        resolve(r);
+      }).on('error', reject);
+    });
+    return { status: res.statusCode, cacheControl: res.headers['cache-control'], etag: res.headers.etag };
+  };
+
+  it.each([
+    { path: '/', expected: 'no-cache' },
+    { path: '/index.html', expected: 'no-cache' },
+    { path: '/sw.js', expected: 'no-cache' },
+    { path: '/manifest.webmanifest', expected: 'no-cache' },
+    { path: '/icons/icon-192.png', expected: 'no-cache' },
+    // A dash and eight characters, but outside the build's folder of hashed names.
+    { path: '/icons/apple-touch-icon-180.png', expected: 'no-cache' },
+    { path: '/assets/logo.png', expected: 'no-cache' },
+    { path: '/workbox-window.js', expected: 'no-cache' },
+    { path: '/workbox-2fbc6a65.js', expected: forever },
+    { path: '/assets/index-DgkTkPTL.js', expected: forever },
+    { path: '/assets/worker-Do-PmtL-.js', expected: forever },
+    { path: '/assets/index-DgPXrzZl.css', expected: forever },
+    { path: '/assets/ort-wasm-simd-threaded-qh98TCA_.wasm', expected: forever },
+    { path: '/assets/ch_PP-OCRv4_det_infer-CBCRNASm.ort', expected: forever },
+    { path: '/assets/ppocr_keys_v1-vA51VXJE.txt', expected: forever },
+    { path: '/assets/index-DgkTkPTL.js?v=2', expected: forever },
+  ])('$path → $expected, in every encoding and on revalidation', async ({ path: file, expected }) => {
+    const { server, url } = await serve({ port: 0, dir: site });
+    try {
+      const address = new URL(file, url).href;
+      for (const accept of ['br', 'gzip', 'identity']) {
+        const first = await cacheControl(address, { 'accept-encoding': accept });
+        expect(first).toMatchObject({ status: 200, cacheControl: expected });
+        const again = await cacheControl(address, { 'accept-encoding': accept, 'if-none-match': first.etag! });
+        expect(again).toMatchObject({ status: 304, cacheControl: expected });
+      }
+    } finally {
+      server.close();
+    }
+  });
+
+  it('keeps no miss, not even under a hashed name, since the file may come with the next version', async () => {
+    const { server, url, port } = await serve({ port: 0, dir: site });
+    try {
+      await expect(cacheControl(new URL('/assets/index-AAAAAAAA.js', url).href)).resolves.toMatchObject({ status: 404, cacheControl: 'no-cache' });
+      // A path no URL parser takes, and the server answers on.
+      const odd = await new Promise<http.IncomingMessage>((resolve, reject) => {
+        http.get({ host: '127.0.0.1', port, path: '//[' }, (res) => {
+          res.resume();
+          resolve(res);
+        }).on('error', reject);
+      });
+      expect(odd.statusCode).toBe(404);
+      await expect(cacheControl(new URL('/sw.js', url).href)).resolves.toMatchObject({ status: 200 });
+    } finally {
+      server.close();
+    }
+  });
+
+  it('keeps for good exactly what the build names by content', async () => {
+    const dist = fileURLToPath(new URL('../dist/', import.meta.url));
+    if (!existsSync(path.join(dist, 'sw.js'))) throw new Error(`${dist}sw.js is missing: run \`npx vite build\` first.`);
+    // The service worker's own list says which files are versioned by name (revision null).
+    const sw = await readFile(path.join(dist, 'sw.js'), 'utf8');
+    const precached = [...sw.matchAll(/\{url:"([^"]+)",revision:(null|"[0-9a-f]+")\}/g)].map(([, file, revision]) => ({ file: `/${file}`, named: revision === 'null' }));
+    expect(precached.filter((f) => f.named).length).toBeGreaterThanOrEqual(6);
+    const workbox = (await readdir(dist)).filter((f) => /^workbox-.*\.js$/.test(f)).map((f) => ({ file: `/${f}`, named: true }));
+    expect(workbox).toHaveLength(1);
+    const { server, url } = await serve({ port: 0, dir: dist });
+    try {
+      for (const { file, named } of [...precached, ...workbox, { file: '/sw.js', named: false }]) {
+        const { status, cacheControl: got } = await cacheControl(new URL(file, url).href);
+        expect({ file, status, got }).toEqual({ file, status: 200, got: named ? forever : 'no-cache' });
       }
     } finally {
       server.close();

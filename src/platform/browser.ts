@@ -7,6 +7,7 @@ import { installPlatform, type Platform } from './platform.ts';
 import { sharedTextRecognizer } from './recognizer/client.ts';
 import { WebStatusBar } from './status_bar_web.ts';
 import { LitToolkit } from './view_lit.ts';
+import { WebScreenWakeLock } from './wake_lock_web.ts';
 
 /** True when running as the app's page (not under Node, not in a worker). */
 export function isBrowserPage(): boolean {
@@ -21,6 +22,7 @@ export function browserPlatform(): Platform {
     textRecognizer: sharedTextRecognizer,
     log: consoleLog,
     haptics: webHaptics,
+    wakeLock: new WebScreenWakeLock(),
   };
 }
 

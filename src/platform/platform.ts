@@ -6,6 +6,7 @@ import type { Log } from './log.ts';
 import type { TextRecognizer } from './recognizer.ts';
 import type { SystemUiStyling } from './status_bar.ts';
 import type { UiToolkit } from './view.ts';
+import type { ScreenWakeLock } from './wake_lock.ts';
 
 export interface Platform {
   readonly systemUi: SystemUiStyling;
@@ -15,6 +16,7 @@ export interface Platform {
   readonly textRecognizer: () => TextRecognizer;
   readonly log: Log;
   readonly haptics: Haptics;
+  readonly wakeLock: ScreenWakeLock;
 }
 
 let installed: Platform | undefined;

@@ -45,7 +45,10 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
     // Not awaited; a failed initialization stays unhandled and the preview stays empty.
     void camera.initCamera().then(
       () => {
-        if (this.mounted) this.setState();
+        if (!this.mounted) return;
+        this.setState();
+        // The preview is live: the screen should not dim while the user waits for a car.
+        platform().wakeLock.keepScreenOn();
       },
       (error: unknown) => {
         // Where the user can mend it, the camera area says how.

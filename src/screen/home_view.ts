@@ -21,7 +21,7 @@ export function homeView({ title, camera, cameraProblem, plateText, busy, screen
   const overlayTop = 0.7 * h;
   return html`
     <div class="screen">
-      <header class="title-bar" ${styles({ 'font-size': `${0.02 * h}px` })}>${title}</header>
+      <header class="title-bar" ${styles({ 'font-size': `${0.02 * h}px` })}><h1>${title}</h1></header>
       <main class="body">
         <div class="camera-area" ${styles({ 'min-height': `${overlayTop + 28}px`, '--area-height': `${overlayTop + 28}px` })}>
           <div class="layer bottom-center preview">${preview(camera, cameraProblem)}</div>
@@ -30,10 +30,11 @@ export function homeView({ title, camera, cameraProblem, plateText, busy, screen
               ${playSymbol(symbol)}
             </button>
           </div>
-          <div class="overlay-text" ${styles({ top: `${overlayTop}px` })}>${plateText}</div>
+          <!-- The same plate as below: read out once, from the line under the label. -->
+          <div class="overlay-text" aria-hidden="true" ${styles({ top: `${overlayTop}px` })}>${plateText}</div>
         </div>
         <div class="label">Vehicle Number:</div>
-        <div class="plate-text">${plateText}</div>
+        <div class="plate-text" aria-live="polite" aria-atomic="true">${plateText}</div>
       </main>
     </div>
   `;

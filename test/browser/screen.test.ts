@@ -58,6 +58,41 @@ describe('the recognition screen in Chromium', () => {
     }
   });
 
+  it('keeps the screen on while the preview plays and the page is shown', async () => {
+    const run = await launchBrowser({ y4m: pattern(), viewport: { width: 390, height: 800 } });
+    try {
+      const { page } = run;
+      // Chromium's own wake lock, watched: which locks were granted, and which are let go.
+      await page.addInitScript(() => {
+        const granted: WakeLockSentinel[] = [];
+        Object.assign(globalThis, { granted });
+        const request = navigator.wakeLock.request.bind(navigator.wakeLock);
+        navigator.wakeLock.request = async (type) => {
+          const sentinel = await request(type);
+          granted.push(sentinel);
+          return sentinel;
+        };
+      });
+      const locks = () => page.evaluate(() => (globalThis as unknown as { granted: WakeLockSentinel[] }).granted.map((s) => (s.released ? 'released' : 'held')));
+      const setHidden = (hidden: boolean) =>
+        page.evaluate((hidden) => {
+          Object.defineProperty(document, 'hidden', { configurable: true, get: () => hidden });
+          Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => (hidden ? 'hidden' : 'visible') });
+          document.dispatchEvent(new Event('visibilitychange'));
+        }, hidden);
+      await page.goto(served.url);
+      await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+      await expect.poll(locks, { timeout: 10_000 }).toEqual(['held']);
+      await setHidden(true);
+      await expect.poll(locks, { timeout: 10_000 }).toEqual(['released']);
+      await setHidden(false);
+      await expect.poll(locks, { timeout: 10_000 }).toEqual(['released', 'held']);
+      expect(run.pageErrors).toEqual([]);
+    } finally {
+      await run.close();
+    }
+  });
+
   it.each([
     {
       name: 'the camera is refused',
