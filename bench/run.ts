@@ -21,7 +21,8 @@ import { benchOpenToPlate, openToPlateRows, type OpenToPlateFigures } from './op
 import { benchEngines, engineLines, type EngineFigures } from './engines.ts';
 import { frameInput, type FrameFormat } from '../tools/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
-import { loadRealFrames, readRealPlates, realPlateMisses, realPlateRows, type RealFrame, type RealPlateFigures } from './real_plates.ts';
+import { loadRealFrames, readRealPlates, realPlateMisses, realPlateRows, type RealFrameSet, type RealPlateFigures } from './real_plates.ts';
+import { realTargets } from '../tools/real_plates.ts';
 import { appMemory, benchStartup, startupRows, type StartupFigures } from './startup.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -73,7 +74,8 @@ interface HostFigures {
   rate: ReadRate;
   /** Wall time of the read-rate pass over the scenes. */
   rateSeconds: number;
-  real?: RealPlateFigures;
+  /** One entry per real-photo set read. */
+  real?: RealPlateFigures[];
 }
 
 interface ChromiumFigures extends HostFigures {
@@ -143,7 +145,7 @@ async function readRate(read: Read, scenes: readonly Scene[]): Promise<ReadRate>
 
 // ---------------------------------------------------------------- Node
 
-async function benchNode(scenes: readonly Scene[], realFrames: readonly RealFrame[] | null): Promise<HostFigures> {
+async function benchNode(scenes: readonly Scene[], realFrames: readonly RealFrameSet[]): Promise<HostFigures> {
   const t0 = performance.now();
   const engine = await loadNodeEngine();
   const readyMs = performance.now() - t0;
@@ -153,7 +155,7 @@ async function benchNode(scenes: readonly Scene[], realFrames: readonly RealFram
   const t1 = performance.now();
   const rate = await readRate(read, scenes);
   const rateSeconds = (performance.now() - t1) / 1000;
-  const real = realFrames ? await readRealPlates(read, realFrames) : undefined;
+  const real = realFrames.length ? await readRealPlates(read, realFrames) : undefined;
   return { loadMs: readyMs, readyMs, stages, rate, rateSeconds, real };
 }
 
@@ -195,7 +197,7 @@ async function withTimeout<T>(promise: Promise<T>, ms: number): Promise<T | null
   }
 }
 
-async function benchChromium(scenes: readonly Scene[], realFrames: readonly RealFrame[] | null): Promise<ChromiumFigures> {
+async function benchChromium(scenes: readonly Scene[], realFrames: readonly RealFrameSet[]): Promise<ChromiumFigures> {
   const dist = await buildBenchPage();
   const { server, port } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
   const url = `http://127.0.0.1:${port}/`;
@@ -248,7 +250,7 @@ async function benchChromium(scenes: readonly Scene[], realFrames: readonly Real
     };
 
     // After the memory figures, which stay those of the scene set.
-    if (realFrames) figures.real = await readRealPlates(read, realFrames);
+    if (realFrames.length) figures.real = await readRealPlates(read, realFrames);
 
     // For phones where the page is not cross-origin isolated.
     if (load.numThreads > 1) {
@@ -367,12 +369,14 @@ async function main(): Promise<void> {
   const scenes: Scene[] = [];
   for (const recipe of [...sceneSet(), ...hardSceneSet()]) scenes.push(await renderScene(recipe));
   console.log(`${scenes.length} scenes rendered in ${ms(performance.now() - t0)}`);
-  const realFrames = args.includes('--skip-real') ? null : await loadRealFrames();
-  if (!realFrames && !args.includes('--skip-real')) console.log('no real photos: that section is skipped');
+  const realFrames = args.includes('--skip-real') ? [] : await loadRealFrames();
+  if (!args.includes('--skip-real')) {
+    console.log(realFrames.length ? realFrames.map((s) => `real ${s.set}: ${s.frames.length} photos from ${s.dir}`).join('\n') : 'no real photos: that section is skipped');
+  }
 
   // The real photos go through the app's worker; through Node as well only when asked, or instead when Chromium is skipped.
   const skipChromium = args.includes('--skip-chromium');
-  const node = args.includes('--skip-node') ? undefined : await benchNode(scenes, skipChromium || args.includes('--real-node') ? realFrames : null);
+  const node = args.includes('--skip-node') ? undefined : await benchNode(scenes, skipChromium || args.includes('--real-node') ? realFrames : []);
   if (node) console.log('Node done');
   const chromium = skipChromium ? undefined : await benchChromium(scenes, realFrames);
 
@@ -417,7 +421,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, node, chromium, startup, app, openToPlate: open, engines, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, realTargets, node, chromium, startup, app, openToPlate: open, engines, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 

@@ -1,34 +1,45 @@
-// npx tsx tools/real_plates_cli.ts [--json] [--jobs N] [FILE…]
-// Reads the real photos in Node with the app's engine and scores each one.
+// npx tsx tools/real_plates_cli.ts [--far | --set near|far] [--json] [--jobs N] [FILE…]
+// Reads one set of real photos in Node with the app's engine and scores each
+// one; the summary judges each half of the set on its own.
 // --jobs splits the photos over N processes (the engine is single-threaded).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { parseArgs } from 'node:util';
 import { loadNodeEngine, readImageFile } from './ocr_node.ts';
 import { pickPlate } from './plate_rule.ts';
-import { isWhole, loadRealPlates, realPlatesDir, scoreRealPlate, SMALL_PLATE_WIDTH, type RealPlate, type RealPlateOutcome } from './real_plates.ts';
+import {
+  countOf, HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate, shareText,
+  type RealPlate, type RealPlateSet, type ScoredPlate,
+} from './real_plates.ts';
 
-interface Row extends RealPlate {
-  outcome: RealPlateOutcome;
-  falsePlate: string | null;
+interface Row extends ScoredPlate {
   blocks: string[];
   ms: number;
   recognitionMs: number;
 }
 
-const args = process.argv.slice(2);
-const json = args.includes('--json');
-const flag = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-const jobs = Math.max(1, Number(flag('--jobs') ?? 1));
-// `--part k/n`: this process reads every n-th photo from the k-th (used by --jobs).
-const part = flag('--part')?.split('/').map(Number);
-const values = new Set([flag('--jobs'), flag('--part')]);
-const only = new Set(args.filter((a) => !a.startsWith('--') && !values.has(a)));
-const dir = realPlatesDir();
-const plates = loadRealPlates(dir)?.filter((p) => only.size === 0 || only.has(p.file));
+const { values: opts, positionals: only } = parseArgs({
+  allowPositionals: true,
+  options: {
+    json: { type: 'boolean', default: false },
+    jobs: { type: 'string', default: '1' },
+    set: { type: 'string', default: 'near' },
+    far: { type: 'boolean', default: false },
+    // `--part k/n`: this process reads every n-th photo from the k-th (used by --jobs).
+    part: { type: 'string' },
+  },
+});
+const set = (opts.far ? 'far' : opts.set) as RealPlateSet;
+if (!REAL_PLATE_SETS.includes(set)) {
+  console.error(`--set is one of ${REAL_PLATE_SETS.join(', ')}, not ${set}`);
+  process.exit(2);
+}
+const jobs = Math.max(1, Number(opts.jobs) || 1);
+const part = opts.part?.split('/').map(Number);
+const dir = realPlatesDir(set);
+const files = new Set(only);
+const plates = loadRealPlates(dir)?.filter((p) => files.size === 0 || files.has(p.file));
 if (!plates) {
   console.error(`no real photos at ${dir}`);
   process.exit(2);
@@ -50,7 +61,7 @@ async function readHere(list: readonly RealPlate[]): Promise<Row[]> {
 
 function readInChild(k: number, n: number): Promise<Row[]> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [...process.execArgv, self, '--json', '--part', `${k}/${n}`, ...only], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...process.execArgv, self, '--json', '--set', set, '--part', `${k}/${n}`, ...only], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   return new Promise((resolve, reject) =>
@@ -75,20 +86,24 @@ const median = (xs: number[]) => {
   return s.length === 0 ? 0 : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
 };
 
-if (json) {
+if (opts.json) {
   console.log(JSON.stringify(rows, null, 2));
 } else {
   for (const r of rows.filter((r) => r.outcome !== 'exact')) {
-    console.log(`${r.outcome.padEnd(13)} ${r.file.padEnd(22)} want ${r.plate.padEnd(9)} ${r.plateWidth}px  ${r.blocks.map((b) => b.replace(/\n/g, '⏎')).join(' | ')}`);
+    console.log(`${r.outcome.padEnd(13)} ${r.half.padEnd(4)} ${r.file.padEnd(22)} want ${r.plate.padEnd(9)} ${r.plateWidth}px  ${r.blocks.map((b) => b.replace(/\n/g, '⏎')).join(' | ')}`);
   }
-  for (const r of rows.filter((r) => r.falsePlate !== null)) console.log(`false plate   ${r.file.padEnd(22)} ${r.falsePlate}`);
-  const share = (sel: readonly Row[], f: (r: Row) => boolean) => `${sel.filter(f).length}/${sel.length}`;
-  for (const [name, sel] of [
-    ['all', rows], ['eu', rows.filter((r) => r.region === 'eu')], ['br', rows.filter((r) => r.region === 'br')],
-    [`small (<${SMALL_PLATE_WIDTH}px)`, rows.filter((r) => r.plateWidth < SMALL_PLATE_WIDTH)],
-  ] as const) {
-    console.log(`${name.padEnd(16)} whole ${share(sel, (r) => isWhole(r.outcome))}  exact ${share(sel, (r) => r.outcome === 'exact')}`);
+  for (const r of rows.filter((r) => r.falsePlate !== null)) console.log(`false plate   ${r.half.padEnd(4)} ${r.file.padEnd(22)} ${r.falsePlate}`);
+  console.log(`\n${set} set, ${dir}`);
+  for (const v of judgeHalves(set, rows)) {
+    const shown = v.measure === 'whole' || v.measure === 'exact' ? shareText(v.count) : `${v.count.n} of ${v.count.of}`;
+    const verdict = v.target === undefined ? '' : `  target ${v.target}${v.ok === undefined ? '' : v.ok ? '  ok' : '  MISS'}`;
+    console.log(`${v.half.padEnd(4)} half  ${v.measure.padEnd(42)} ${shown.padEnd(17)}${verdict}`.trimEnd());
   }
-  console.log(`false plates ${rows.filter((r) => r.falsePlate !== null).length}`);
+  for (const m of MEASURES) {
+    for (const g of REAL_GROUPS) {
+      const halves = HALVES.map((h) => `${h} ${shareText(countOf(rows.filter((r) => r.half === h && g.has(r)), m.hit)).padEnd(17)}`);
+      console.log(`${m.name} ${g.name.padEnd(11)} ${halves.join('  ')}  both ${shareText(countOf(rows.filter(g.has), m.hit))}`);
+    }
+  }
   console.log(`ms per photo: median ${median(rows.map((r) => r.ms)).toFixed(0)}, recognition ${median(rows.map((r) => r.recognitionMs)).toFixed(0)}${jobs > 1 ? ` (${jobs} processes)` : ''}`);
 }
