@@ -17,7 +17,10 @@ export type Distractor = 'date' | 'word';
 export type PlateFont = 'sans' | 'condensed' | 'mono';
 
 /** Scenes built to show one way of failing, each class reported on its own. */
-export const HARD_CLASSES = ['dzongkha-over', 'word-over', 'wide-gap', 'tiny', 'look-alike', 'perspective'] as const;
+export const HARD_CLASSES = [
+  'dzongkha-over', 'word-over', 'wide-gap', 'tiny', 'look-alike', 'perspective',
+  'cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant',
+] as const;
 export type HardClass = (typeof HARD_CLASSES)[number];
 export type SceneClass = 'normal' | 'small' | 'empty' | HardClass;
 
@@ -824,19 +827,21 @@ export function sceneSet(): SceneRecipe[] {
 
 /**
  * The hard scenes: for each class, plates that show one way of failing.
- * Numbers are rich in look-alikes, one in four in the older form; the base
- * set above stays as it is.
+ * Numbers are rich in look-alikes (but for small-doubled's), one in four in
+ * the older form; the base set above stays as it is. Classes are only ever
+ * added at the end, so earlier ones keep their draws.
  */
 export function hardSceneSet(): SceneRecipe[] {
   const rng = mulberry32(0x4a7d5e7);
   const seed = () => Math.floor(rng() * 2 ** 31);
   const style = () => pick<PlateStyle>(rng, ['red', 'red', 'red', 'yellow', 'blue', 'white']);
   const out: SceneRecipe[] = [];
-  const add = (kind: HardClass, n: number, look: (i: number) => Partial<SceneRecipe>) => {
+  const add = (kind: HardClass, n: number, look: (i: number, plate: string) => Partial<SceneRecipe>) => {
     for (let i = 0; i < n; i++) {
+      const id = `${kind}-${String(i + 1).padStart(2, '0')}`, s = seed(), plate = lookAlikePlate(rng, i % 4 === 3);
       out.push({
-        id: `${kind}-${String(i + 1).padStart(2, '0')}`, seed: seed(), plate: lookAlikePlate(rng, i % 4 === 3),
-        style: style(), plateWidth: int(rng, 170, 320), small: false, kind, ...look(i),
+        id, seed: s, plate,
+        style: style(), plateWidth: int(rng, 170, 320), small: false, kind, ...look(i, plate),
       });
     }
   };
@@ -848,5 +853,65 @@ export function hardSceneSet(): SceneRecipe[] {
   add('look-alike', 9, (i) => ({ font: (['sans', 'condensed', 'mono'] as const)[i % 3] }));
   const yaws = [25, -25, 20, -20, 15, -15, 10, -10];
   add('perspective', 8, (i) => ({ yaw: yaws[i]!, pitch: Math.round(uniform(rng, -15, 15)) }));
+  const r2 = (x: number) => Math.round(x * 100) / 100;
+  // A camera up at one side: the plate's near end lower (tilt and yaw alike in sign), its top nearer (pitch > 0).
+  // Cap height 18–21.5 px, which the scene's horizontal squash raises by up to a tenth.
+  add('cctv', 9, (i, plate) => {
+    const sign = i % 2 ? -1 : 1;
+    return {
+      style: (['red', 'red-yellow', 'blue', 'green', 'yellow-red'] as const)[i % 5],
+      plateWidth: widthForCapHeight(plate, uniform(rng, 18, 21.5)),
+      tilt: sign * Math.round(15 + (10 * i) / 8), yaw: sign * int(rng, 8, 15), pitch: int(rng, 8, 15),
+      blur: r2(uniform(rng, 0.5, 1)), saturation: r2(uniform(rng, 0.6, 0.85)), jpegQuality: int(rng, 40, 60),
+      distractors: ['date'],
+    };
+  });
+  // A clean camera (little blur, noise or compression, hardly turned), so the smallest stay readable to a person.
+  add('small-doubled', 10, (i) => ({
+    plate: doubledPlate(rng, SMALL_DOUBLED_SERIES[i]!), plateWidth: Math.round(50 + (50 * i) / 9), small: true,
+    style: (['red', 'white', 'red', 'yellow', 'blue'] as const)[i % 5], tilt: r2(uniform(rng, -3, 3)),
+    blur: r2(uniform(rng, 0, 0.2)), noise: r2(uniform(rng, 2, 3)), jpegQuality: int(rng, 85, 92),
+  }));
+  // Night and motion blur on the mid-sized plates (~120–220 px) a phone mostly sees, where a few px count.
+  add('night', 9, (i) => ({
+    plateWidth: int(rng, 120, 220),
+    night: {
+      ambient: r2(uniform(rng, 0.12, 0.25)), plateLight: r2(uniform(rng, 0.4, 0.65)),
+      glareSide: i % 2 ? 1 : -1, glareGap: r2(uniform(rng, 0.3, 0.6)), glareRadius: r2(uniform(rng, 0.7, 1.1)),
+    },
+    noise: r2(uniform(rng, 10, 16)),
+  }));
+  // A smear past ~45% of the cap height leaves the number unreadable to a person too.
+  add('motion-blur', 9, (i, plate) => {
+    const motionBlur = r2(3 + (5 * i) / 8);
+    return { plateWidth: widthForCapHeight(plate, Math.max(12, 2.2 * motionBlur) + uniform(rng, 0, 6)), motionBlur };
+  });
+  add('isoluminant', 9, (i) => ({ style: ISOLUMINANT_STYLES[i % 3] }));
   return out;
+}
+
+/** Wide or round series letters, which lose most at a few px a character; '' for the older form. */
+const SMALL_DOUBLED_SERIES = ['W', 'M', 'N', 'H', '', 'D', 'O', 'N', 'W', ''];
+/** Digit patterns with a doubled pair or more (1144, 0055, 7000): a reader may read a pair as one. */
+const DOUBLED = ['aabb', 'abbc', 'aabc', 'abcc', 'aaab', 'abbb', 'abba'];
+
+/** A plate whose digits repeat in a row, with series letter `letter` ('' for the older form); after O the digits start 0. */
+export function doubledPlate(rng: Rng, letter: string): string {
+  const prefix = pick(rng, ['BP', 'BT', 'BG']);
+  const region = int(rng, 1, 4);
+  const digits: string[] = letter === 'O' ? ['0'] : [];
+  while (digits.length < 3) {
+    const d = String(int(rng, 0, 9));
+    if (!digits.includes(d)) digits.push(d);
+  }
+  const pattern = pick(rng, DOUBLED);
+  return `${prefix}-${region}-${letter}${[...pattern].map((p) => digits[p.charCodeAt(0) - 97]).join('')}`;
+}
+
+/** One scene of the isoluminant class, for tests of colour input: plain in colour, the number all but gone in grey. */
+export function renderIsoluminantScene(
+  { seed = 11, plate = 'BP-1-E8413', style = 'iso-red', plateWidth = 260 }:
+  { seed?: number; plate?: string; style?: (typeof ISOLUMINANT_STYLES)[number]; plateWidth?: number } = {},
+): Promise<Scene> {
+  return renderScene({ id: `isoluminant-${seed}`, seed, plate, style, plateWidth, small: false, kind: 'isoluminant', distractors: [] });
 }
