@@ -8,13 +8,19 @@ import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D }
 import { SCENE_FONTS } from './fonts.ts';
 import type { RgbaImage } from './y4m.ts';
 
-export type PlateStyle = 'red' | 'yellow' | 'blue' | 'white';
+/** By background; a second colour names text other than the usual white or black. 'iso-…': text of the background's luma. */
+export type PlateStyle =
+  | 'red' | 'yellow' | 'blue' | 'white' | 'red-yellow' | 'yellow-red' | 'green'
+  | 'iso-red' | 'iso-blue' | 'iso-green';
 export type Distractor = 'date' | 'word';
 /** The number's typeface: DejaVu Sans Bold, the same drawn 28% narrower, or DejaVu Sans Mono Bold. */
 export type PlateFont = 'sans' | 'condensed' | 'mono';
 
 /** Scenes built to show one way of failing, each class reported on its own. */
-export const HARD_CLASSES = ['dzongkha-over', 'word-over', 'wide-gap', 'tiny', 'look-alike', 'perspective'] as const;
+export const HARD_CLASSES = [
+  'dzongkha-over', 'word-over', 'wide-gap', 'tiny', 'look-alike', 'perspective',
+  'cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant',
+] as const;
 export type HardClass = (typeof HARD_CLASSES)[number];
 export type SceneClass = 'normal' | 'small' | 'empty' | HardClass;
 
@@ -40,6 +46,32 @@ export interface SceneRecipe {
   /** Perspective: the plate turned about its vertical (yaw) and horizontal (pitch) axis, degrees. */
   yaw?: number;
   pitch?: number;
+  /** In-plane turn of the plate line, degrees (clockwise); when absent the seed decides. */
+  tilt?: number;
+  /** Gaussian optics blur, px; when absent the seed decides. */
+  blur?: number;
+  /** Length of a motion blur along the plate line, px. */
+  motionBlur?: number;
+  /** Sensor noise, standard deviation in levels; when absent the seed decides. */
+  noise?: number;
+  /** Colour kept, 0–1, as a cheap camera's washed-out picture. */
+  saturation?: number;
+  /** JPEG quality of the camera's one compression; when absent the seed decides. */
+  jpegQuality?: number;
+  night?: NightLook;
+}
+
+/** A dark frame: the plate lit by its lamp, a headlight beside it. */
+export interface NightLook {
+  /** Light left away from the plate, 0–1. */
+  ambient: number;
+  /** Light on the plate, 0–1. */
+  plateLight: number;
+  /** The headlight's side of the plate (−1 left, 1 right along its line; flipped when off the frame). */
+  glareSide: -1 | 1;
+  /** From the plate's end to the headlight's centre, and the bloom's radius, in plate widths. */
+  glareGap: number;
+  glareRadius: number;
 }
 
 export const sceneClass = (r: SceneRecipe): SceneClass => r.kind ?? (r.plate === null ? 'empty' : r.small ? 'small' : 'normal');
@@ -51,6 +83,8 @@ export interface Scene extends RgbaImage {
   plate: string | null;
   /** Plate corners in the frame (TL, TR, BR, BL), null without a plate. */
   plateCorners: readonly Point[] | null;
+  /** Cap height of the number in the frame, px (before any perspective), null without a plate. */
+  capHeight: number | null;
   rgba: Uint8ClampedArray;
 }
 
@@ -120,12 +154,31 @@ export function lookAlikePlate(rng: Rng, old = false): string {
   return `${prefix}-${region}-${letter}${digits}`;
 }
 
-const STYLE_COLOURS: Record<PlateStyle, { bg: string; fg: string }> = {
+/** BT.601 luma, the grey the recognizer sees. */
+export const luma601 = (r: number, g: number, b: number) => 0.299 * r + 0.587 * g + 0.114 * b;
+
+const hex = (rgb: readonly number[]) => '#' + rgb.map((v) => Math.round(v).toString(16).padStart(2, '0')).join('');
+/** The colour of hue `rgb` whose luma is that of `bg`: apart in colour, alike in grey. */
+function ofLumaOf(bg: readonly [number, number, number], rgb: readonly [number, number, number]): string {
+  const k = luma601(...bg) / luma601(...rgb);
+  return hex(rgb.map((v) => v * k));
+}
+// Channels kept within ~30–180, so the sensor's contrast and offset clip neither colour.
+const ISO_RED = [180, 50, 56] as const, ISO_BLUE = [40, 90, 170] as const, ISO_GREEN = [40, 120, 60] as const;
+
+export const PLATE_COLOURS: Record<PlateStyle, { bg: string; fg: string }> = {
   red: { bg: '#c41a22', fg: '#ffffff' },
   yellow: { bg: '#f3c614', fg: '#111111' },
   blue: { bg: '#1d4f9c', fg: '#ffffff' },
   white: { bg: '#f2f2ee', fg: '#111111' },
+  'red-yellow': { bg: '#c41a22', fg: '#f6d32a' },
+  'yellow-red': { bg: '#f3c614', fg: '#b3141c' },
+  green: { bg: '#1f6b3a', fg: '#ffffff' },
+  'iso-red': { bg: hex(ISO_RED), fg: ofLumaOf(ISO_RED, [0.25, 1, 0.8]) }, // teal on red
+  'iso-blue': { bg: hex(ISO_BLUE), fg: ofLumaOf(ISO_BLUE, [1, 0.45, 0.2]) }, // orange on blue
+  'iso-green': { bg: hex(ISO_GREEN), fg: ofLumaOf(ISO_GREEN, [1, 0.25, 1]) }, // magenta on green
 };
+export const ISOLUMINANT_STYLES = ['iso-red', 'iso-blue', 'iso-green'] as const satisfies readonly PlateStyle[];
 
 const DZONGKHA = ['འབྲུག', 'བྷུ་ཊཱན', 'འབྲུག་ཡུལ', 'ཐིམ་ཕུ', 'སྤ་རོ'];
 /** Longer lines, for plates whose Dzongkha line spans much of the plate. */
@@ -148,9 +201,9 @@ interface PlateLook {
 const FONT_FAMILY: Record<PlateFont, string> = { sans: 'SceneSans', condensed: 'SceneSans', mono: 'SceneMono' };
 const FONT_STRETCH: Record<PlateFont, number> = { sans: 1, condensed: 0.72, mono: 1 };
 
-/** The upright plate at `scale`× its frame size, on a transparent canvas. */
-function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, scale: number, look: PlateLook): Canvas {
-  const { bg, fg } = STYLE_COLOURS[style];
+/** The upright plate at `scale`× its frame size, on a transparent canvas, and its number's cap height there. */
+function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, scale: number, look: PlateLook): { canvas: Canvas; capHeight: number } {
+  const { bg, fg } = PLATE_COLOURS[style];
   const W = Math.round(width * scale);
   const probe = createCanvas(8, 8).getContext('2d');
   // Size the number so it fills ~85% of the width in the present font (its gap included);
@@ -198,7 +251,17 @@ function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, sca
   } else {
     drawNumber(g, text, look, numH, W, baseline);
   }
-  return c;
+  return { canvas: c, capHeight: numH };
+}
+
+/** The plate width at which `text`'s cap height is `capHeight`, in the default look (before the scene's squash). */
+export function widthForCapHeight(text: string, capHeight: number): number {
+  ensureFonts();
+  const probe = createCanvas(8, 8).getContext('2d');
+  probe.font = '100px SceneSans';
+  const m = probe.measureText(text);
+  // drawPlate: the number fills 85% of the width.
+  return Math.round((capHeight * m.width) / (0.85 * m.actualBoundingBoxAscent));
 }
 
 /** The number in `look`'s font and spacing, centred, cap height `numH`. */
@@ -520,7 +583,7 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
 
   // Small plates have few pixels to spare; turned plates are skewed enough already.
   const maxAngle = recipe.small ? 8 : recipe.yaw !== undefined || recipe.pitch !== undefined ? 6 : 12;
-  const angle = (uniform(rng, -maxAngle, maxAngle) * Math.PI) / 180;
+  const angle = ((recipe.tilt ?? uniform(rng, -maxAngle, maxAngle)) * Math.PI) / 180;
   const keystone = uniform(rng, -0.07, 0.07);
   const shear = uniform(rng, -0.05, 0.05);
   const squash = uniform(rng, 0.9, 1); // horizontal foreshortening
@@ -529,9 +592,12 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   const width = recipe.plate ? recipe.plateWidth : uniform(rng, 160, 300);
   let plateImg: { canvas: Canvas; corners: Point[] } | null = null;
   let localW = width, localH = width / 4.6;
+  let capHeight: number | null = null;
   if (recipe.plate) {
     const look: PlateLook = { over: recipe.over, prefixGap: recipe.prefixGap ?? 0, font: recipe.font ?? 'sans' };
-    const upright = drawPlate(recipe.plate, recipe.style, width / squash, rng, SS, look);
+    const drawn = drawPlate(recipe.plate, recipe.style, width / squash, rng, SS, look);
+    const upright = drawn.canvas;
+    capHeight = drawn.capHeight / SS;
     plateImg = recipe.yaw !== undefined || recipe.pitch !== undefined
       ? perspectivePlate(upright, recipe.yaw ?? 0, recipe.pitch ?? 0)
       : warpPlate(upright, keystone, shear);
@@ -587,30 +653,40 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   light.addColorStop(1, `rgba(${shade},${uniform(rng, 0, 0.18)})`);
   g.fillStyle = light;
   g.fillRect(0, 0, WIDTH, HEIGHT);
+  if (recipe.night && corners) nightLight(g, recipe.night, corners, angle);
 
   // Optics: slight blur (less on small plates, which have few pixels to lose).
-  const blur = recipe.small ? uniform(rng, 0, 0.35) : uniform(rng, 0.2, 0.9);
+  const blur = recipe.blur ?? (recipe.small ? uniform(rng, 0, 0.35) : uniform(rng, 0.2, 0.9));
   const soft = createCanvas(WIDTH, HEIGHT);
   const sg = soft.getContext('2d');
   sg.filter = `blur(${blur.toFixed(2)}px)`;
   sg.drawImage(canvas, 0, 0);
   sg.filter = 'none';
+  if (recipe.motionBlur) smear(sg, recipe.motionBlur, angle);
 
   // Sensor: exposure, contrast, noise.
   const img = sg.getImageData(0, 0, WIDTH, HEIGHT);
   const d = img.data;
   const contrast = uniform(rng, 0.8, 1.1);
   const bright = uniform(rng, -25, 20);
-  const sigma = recipe.small ? uniform(rng, 3, 5) : uniform(rng, 4, 8);
+  const sigma = recipe.noise ?? (recipe.small ? uniform(rng, 3, 5) : uniform(rng, 4, 8));
+  const sat = recipe.saturation;
+  // At night each channel has noise of its own too: the blotchy colour of a dark frame.
+  const chroma = recipe.night ? sigma * 0.6 : 0;
   for (let i = 0; i < d.length; i += 4) {
     const n = gauss(rng) * sigma;
-    for (let c = 0; c < 3; c++) d[i + c] = (d[i + c]! - 128) * contrast + 128 + bright + n;
+    if (sat !== undefined) {
+      const y = luma601(d[i]!, d[i + 1]!, d[i + 2]!);
+      for (let c = 0; c < 3; c++) d[i + c] = y + (d[i + c]! - y) * sat;
+    }
+    if (chroma) for (let c = 0; c < 3; c++) d[i + c] = (d[i + c]! - 128) * contrast + 128 + bright + n + gauss(rng) * chroma;
+    else for (let c = 0; c < 3; c++) d[i + c] = (d[i + c]! - 128) * contrast + 128 + bright + n;
     d[i + 3] = 255;
   }
   sg.putImageData(img, 0, 0);
 
   // Compression: encode and decode once, like a camera pipeline.
-  const quality = recipe.small ? int(rng, 72, 85) : int(rng, 60, 85);
+  const quality = recipe.jpegQuality ?? (recipe.small ? int(rng, 72, 85) : int(rng, 60, 85));
   const jpeg = await soft.encode('jpeg', quality);
   const decoded = await loadImage(jpeg);
   const out = createCanvas(WIDTH, HEIGHT);
@@ -618,7 +694,93 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   og.drawImage(decoded, 0, 0);
   const rgba = og.getImageData(0, 0, WIDTH, HEIGHT).data;
 
-  return { width: WIDTH, height: HEIGHT, rgba: new Uint8ClampedArray(rgba), recipe, plate: recipe.plate, plateCorners: corners };
+  return { width: WIDTH, height: HEIGHT, rgba: new Uint8ClampedArray(rgba), recipe, plate: recipe.plate, plateCorners: corners, capHeight };
+}
+
+/**
+ * Night: the frame multiplied down to `ambient`, the plate kept at `plateLight`
+ * by its lamp, then a headlight's bloom added beside the plate along its line.
+ */
+function nightLight(g: SKRSContext2D, night: NightLook, corners: readonly Point[], angle: number): void {
+  const [tl, tr, br, bl] = corners as [Point, Point, Point, Point];
+  const cx = (tl.x + tr.x + br.x + bl.x) / 4, cy = (tl.y + tr.y + br.y + bl.y) / 4;
+  const plateW = (Math.hypot(tr.x - tl.x, tr.y - tl.y) + Math.hypot(br.x - bl.x, br.y - bl.y)) / 2;
+  const mask = createCanvas(WIDTH, HEIGHT);
+  const mg = mask.getContext('2d');
+  const a = night.ambient * 255, p = night.plateLight * 255;
+  mg.fillStyle = `rgb(${(a * 0.8).toFixed(1)},${(a * 0.9).toFixed(1)},${a.toFixed(1)})`; // moonlit blue
+  mg.fillRect(0, 0, WIDTH, HEIGHT);
+  // Full light to just past the plate's ends, then falling off over a third of its width.
+  const lamp = mg.createRadialGradient(cx, cy, 0, cx, cy, plateW * 0.85);
+  const warm = `${p.toFixed(1)},${(p * 0.97).toFixed(1)},${(p * 0.88).toFixed(1)}`;
+  lamp.addColorStop(0, `rgba(${warm},1)`);
+  lamp.addColorStop(0.62, `rgba(${warm},1)`);
+  lamp.addColorStop(1, `rgba(${warm},0)`);
+  mg.fillStyle = lamp;
+  mg.fillRect(0, 0, WIDTH, HEIGHT);
+  g.globalCompositeOperation = 'multiply';
+  g.drawImage(mask, 0, 0);
+
+  const ux = Math.cos(angle), uy = Math.sin(angle);
+  const reach = plateW * (0.5 + night.glareGap);
+  let side: number = night.glareSide;
+  const inFrame = (s: number) => {
+    const x = cx + s * reach * ux, y = cy + s * reach * uy;
+    return x >= 0 && x < WIDTH && y >= 0 && y < HEIGHT;
+  };
+  if (!inFrame(side) && inFrame(-side)) side = -side;
+  const x = cx + side * reach * ux, y = cy + side * reach * uy, R = plateW * night.glareRadius;
+  g.globalCompositeOperation = 'lighter';
+  const bloom = g.createRadialGradient(x, y, 0, x, y, R);
+  bloom.addColorStop(0, 'rgba(255,252,242,1)');
+  bloom.addColorStop(0.08, 'rgba(255,250,232,1)');
+  bloom.addColorStop(0.2, 'rgba(255,238,205,0.55)');
+  bloom.addColorStop(0.45, 'rgba(255,228,185,0.18)');
+  bloom.addColorStop(1, 'rgba(255,220,170,0)');
+  g.fillStyle = bloom;
+  g.fillRect(0, 0, WIDTH, HEIGHT);
+  // The lens's streak through the light, across the frame's width.
+  g.save();
+  g.translate(x, y);
+  g.scale(1, 0.05);
+  const streak = g.createRadialGradient(0, 0, 0, 0, 0, R * 1.6);
+  streak.addColorStop(0, 'rgba(255,245,225,0.6)');
+  streak.addColorStop(1, 'rgba(255,245,225,0)');
+  g.fillStyle = streak;
+  g.fillRect(-R * 1.6, -R * 1.6, R * 3.2, R * 3.2);
+  g.restore();
+  g.globalCompositeOperation = 'source-over';
+}
+
+/** Box motion blur of `length` px along `angle`, bilinear samples at most a pixel apart. */
+function smear(g: SKRSContext2D, length: number, angle: number): void {
+  const src = g.getImageData(0, 0, WIDTH, HEIGHT).data;
+  const out = g.createImageData(WIDTH, HEIGHT);
+  const d = out.data;
+  const n = Math.ceil(length) + 1;
+  const ux = Math.cos(angle), uy = Math.sin(angle);
+  for (let y = 0; y < HEIGHT; y++) {
+    for (let x = 0; x < WIDTH; x++) {
+      let r = 0, gr = 0, b = 0;
+      for (let k = 0; k < n; k++) {
+        const t = (k / (n - 1) - 0.5) * length;
+        const sx = Math.min(WIDTH - 1, Math.max(0, x + t * ux)), sy = Math.min(HEIGHT - 1, Math.max(0, y + t * uy));
+        const x0 = Math.min(WIDTH - 2, Math.floor(sx)), y0 = Math.min(HEIGHT - 2, Math.floor(sy));
+        const fx = sx - x0, fy = sy - y0;
+        const i00 = (y0 * WIDTH + x0) * 4, i10 = i00 + 4, i01 = i00 + WIDTH * 4, i11 = i01 + 4;
+        const w00 = (1 - fx) * (1 - fy), w10 = fx * (1 - fy), w01 = (1 - fx) * fy, w11 = fx * fy;
+        r += src[i00]! * w00 + src[i10]! * w10 + src[i01]! * w01 + src[i11]! * w11;
+        gr += src[i00 + 1]! * w00 + src[i10 + 1]! * w10 + src[i01 + 1]! * w01 + src[i11 + 1]! * w11;
+        b += src[i00 + 2]! * w00 + src[i10 + 2]! * w10 + src[i01 + 2]! * w01 + src[i11 + 2]! * w11;
+      }
+      const o = (y * WIDTH + x) * 4;
+      d[o] = r / n;
+      d[o + 1] = gr / n;
+      d[o + 2] = b / n;
+      d[o + 3] = 255;
+    }
+  }
+  g.putImageData(out, 0, 0);
 }
 
 export async function encodeScene(scene: RgbaImage, format: 'png' | 'jpeg'): Promise<Buffer> {
@@ -640,8 +802,8 @@ export function sceneSet(): SceneRecipe[] {
     }
     return xs;
   };
-  const styles = (counts: Record<PlateStyle, number>) =>
-    shuffle((Object.keys(counts) as PlateStyle[]).flatMap((s) => Array<PlateStyle>(counts[s]).fill(s)));
+  const styles = (counts: Partial<Record<PlateStyle, number>>) =>
+    shuffle((Object.keys(counts) as PlateStyle[]).flatMap((s) => Array<PlateStyle>(counts[s]!).fill(s)));
   const seed = () => Math.floor(rng() * 2 ** 31);
   const id = (p: string, i: number) => `${p}-${String(i + 1).padStart(2, '0')}`;
 
@@ -665,19 +827,21 @@ export function sceneSet(): SceneRecipe[] {
 
 /**
  * The hard scenes: for each class, plates that show one way of failing.
- * Numbers are rich in look-alikes, one in four in the older form; the base
- * set above stays as it is.
+ * Numbers are rich in look-alikes (but for small-doubled's), one in four in
+ * the older form; the base set above stays as it is. Classes are only ever
+ * added at the end, so earlier ones keep their draws.
  */
 export function hardSceneSet(): SceneRecipe[] {
   const rng = mulberry32(0x4a7d5e7);
   const seed = () => Math.floor(rng() * 2 ** 31);
   const style = () => pick<PlateStyle>(rng, ['red', 'red', 'red', 'yellow', 'blue', 'white']);
   const out: SceneRecipe[] = [];
-  const add = (kind: HardClass, n: number, look: (i: number) => Partial<SceneRecipe>) => {
+  const add = (kind: HardClass, n: number, look: (i: number, plate: string) => Partial<SceneRecipe>) => {
     for (let i = 0; i < n; i++) {
+      const id = `${kind}-${String(i + 1).padStart(2, '0')}`, s = seed(), plate = lookAlikePlate(rng, i % 4 === 3);
       out.push({
-        id: `${kind}-${String(i + 1).padStart(2, '0')}`, seed: seed(), plate: lookAlikePlate(rng, i % 4 === 3),
-        style: style(), plateWidth: int(rng, 170, 320), small: false, kind, ...look(i),
+        id, seed: s, plate,
+        style: style(), plateWidth: int(rng, 170, 320), small: false, kind, ...look(i, plate),
       });
     }
   };
@@ -689,5 +853,65 @@ export function hardSceneSet(): SceneRecipe[] {
   add('look-alike', 9, (i) => ({ font: (['sans', 'condensed', 'mono'] as const)[i % 3] }));
   const yaws = [25, -25, 20, -20, 15, -15, 10, -10];
   add('perspective', 8, (i) => ({ yaw: yaws[i]!, pitch: Math.round(uniform(rng, -15, 15)) }));
+  const r2 = (x: number) => Math.round(x * 100) / 100;
+  // A camera up at one side: the plate's near end lower (tilt and yaw alike in sign), its top nearer (pitch > 0).
+  // Cap height 18–21.5 px, which the scene's horizontal squash raises by up to a tenth.
+  add('cctv', 9, (i, plate) => {
+    const sign = i % 2 ? -1 : 1;
+    return {
+      style: (['red', 'red-yellow', 'blue', 'green', 'yellow-red'] as const)[i % 5],
+      plateWidth: widthForCapHeight(plate, uniform(rng, 18, 21.5)),
+      tilt: sign * Math.round(15 + (10 * i) / 8), yaw: sign * int(rng, 8, 15), pitch: int(rng, 8, 15),
+      blur: r2(uniform(rng, 0.5, 1)), saturation: r2(uniform(rng, 0.6, 0.85)), jpegQuality: int(rng, 40, 60),
+      distractors: ['date'],
+    };
+  });
+  // A clean camera (little blur, noise or compression, hardly turned), so the smallest stay readable to a person.
+  add('small-doubled', 10, (i) => ({
+    plate: doubledPlate(rng, SMALL_DOUBLED_SERIES[i]!), plateWidth: Math.round(50 + (50 * i) / 9), small: true,
+    style: (['red', 'white', 'red', 'yellow', 'blue'] as const)[i % 5], tilt: r2(uniform(rng, -3, 3)),
+    blur: r2(uniform(rng, 0, 0.2)), noise: r2(uniform(rng, 2, 3)), jpegQuality: int(rng, 85, 92),
+  }));
+  // Night and motion blur on the mid-sized plates (~120–220 px) a phone mostly sees, where a few px count.
+  add('night', 9, (i) => ({
+    plateWidth: int(rng, 120, 220),
+    night: {
+      ambient: r2(uniform(rng, 0.12, 0.25)), plateLight: r2(uniform(rng, 0.4, 0.65)),
+      glareSide: i % 2 ? 1 : -1, glareGap: r2(uniform(rng, 0.3, 0.6)), glareRadius: r2(uniform(rng, 0.7, 1.1)),
+    },
+    noise: r2(uniform(rng, 10, 16)),
+  }));
+  // A smear past ~45% of the cap height leaves the number unreadable to a person too.
+  add('motion-blur', 9, (i, plate) => {
+    const motionBlur = r2(3 + (5 * i) / 8);
+    return { plateWidth: widthForCapHeight(plate, Math.max(12, 2.2 * motionBlur) + uniform(rng, 0, 6)), motionBlur };
+  });
+  add('isoluminant', 9, (i) => ({ style: ISOLUMINANT_STYLES[i % 3] }));
   return out;
+}
+
+/** Wide or round series letters, which lose most at a few px a character; '' for the older form. */
+const SMALL_DOUBLED_SERIES = ['W', 'M', 'N', 'H', '', 'D', 'O', 'N', 'W', ''];
+/** Digit patterns with a doubled pair or more (1144, 0055, 7000): a reader may read a pair as one. */
+const DOUBLED = ['aabb', 'abbc', 'aabc', 'abcc', 'aaab', 'abbb', 'abba'];
+
+/** A plate whose digits repeat in a row, with series letter `letter` ('' for the older form); after O the digits start 0. */
+export function doubledPlate(rng: Rng, letter: string): string {
+  const prefix = pick(rng, ['BP', 'BT', 'BG']);
+  const region = int(rng, 1, 4);
+  const digits: string[] = letter === 'O' ? ['0'] : [];
+  while (digits.length < 3) {
+    const d = String(int(rng, 0, 9));
+    if (!digits.includes(d)) digits.push(d);
+  }
+  const pattern = pick(rng, DOUBLED);
+  return `${prefix}-${region}-${letter}${[...pattern].map((p) => digits[p.charCodeAt(0) - 97]).join('')}`;
+}
+
+/** One scene of the isoluminant class, for tests of colour input: plain in colour, the number all but gone in grey. */
+export function renderIsoluminantScene(
+  { seed = 11, plate = 'BP-1-E8413', style = 'iso-red', plateWidth = 260 }:
+  { seed?: number; plate?: string; style?: (typeof ISOLUMINANT_STYLES)[number]; plateWidth?: number } = {},
+): Promise<Scene> {
+  return renderScene({ id: `isoluminant-${seed}`, seed, plate, style, plateWidth, small: false, kind: 'isoluminant', distractors: [] });
 }
