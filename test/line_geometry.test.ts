@@ -62,4 +62,36 @@ describe('joinLineBoxes', () => {
   ])('keeps apart %s', (_, boxes) => {
     expect(joinLineBoxes(boxes)).toHaveLength(2);
   });
+
+  describe('judged by the longer piece', () => {
+    // A plate's number tilted 21°, 150 × 22, and what may stand before it along its line.
+    const a = (21 * Math.PI) / 180, number = box(300, 200, 150, 22, a);
+    // A box `along` px before the number's centre on its line, `across` px off it (downwards positive).
+    const before = (along: number, across: number, width: number, height: number, angle = a) =>
+      box(300 - along * Math.cos(a) - across * Math.sin(a), 200 - along * Math.sin(a) + across * Math.cos(a), width, height, angle);
+    const prefix = (height: number, angle: number, across = 0) => before(75 + 8 + 15, across, 30, height, angle);
+
+    it.each([
+      ['a prefix thinner (15 px) and turned 6° more', prefix(15, a + 0.1)],
+      ['a prefix thinner and turned 8° less, its centre 3 px low', prefix(15, a - 0.14, 3)],
+      ['a prefix as tall as the number, at its angle', prefix(22, a)],
+    ])('joins %s, along the number\'s direction', (_, piece) => {
+      const joined = joinLineBoxes([piece, number]);
+      expect(joined).toHaveLength(1);
+      expect(joined[0]!.rect.angle).toBeCloseTo(a, 6);
+      // The box takes in the prefix and keeps the number's line height.
+      expect(joined[0]!.rect.width).toBeGreaterThan(150 + 8 + 25);
+      expect(joined[0]!.rect.height).toBeLessThan(22 * 1.2);
+    });
+
+    it.each([
+      ['larger text beside it (30 px)', prefix(30, a)],
+      ['a line just above it, as thin as a prefix', prefix(15, a, -16)],
+      ['a small word hanging under its baseline', prefix(15, a, 10)],
+      ['a long piece at another direction', before(75 + 8 + 45, 0, 90, 20, a + 0.3)],
+      ['a speck far thinner than the line', prefix(9, a)],
+    ])('keeps apart %s', (_, piece) => {
+      expect(joinLineBoxes([piece, number])).toHaveLength(2);
+    });
+  });
 });
