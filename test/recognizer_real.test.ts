@@ -1,18 +1,18 @@
 // The real recogniser (both models, single-threaded wasm) on generated scenes.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { HARD_CLASSES, hardSceneSet, renderScene, sceneSet, type HardClass, type PlateStyle } from '../tools/scenes/generate.ts';
+import { HARD_CLASSES, hardSceneSet, renderIsoluminantScene, renderScene, sceneSet, type HardClass, type PlateStyle } from '../tools/scenes/generate.ts';
 import { loadNodeEngine, rgbaToImage } from '../tools/ocr_node.ts';
 import { pickPlate } from '../tools/plate_rule.ts';
 import type { OcrEngine } from '../src/platform/recognizer/engine.ts';
+import { greyAsRgb } from '../src/platform/recognizer/types.ts';
 
 const all = sceneSet();
 const firstOf = (style: PlateStyle) => all.find((s) => s.plate !== null && !s.small && s.style === style)!;
 const plateScenes = [firstOf('red'), firstOf('yellow'), firstOf('blue'), all.find((s) => s.small)!];
 // The first two of each hard class: a line over the number, a wide prefix gap, tiny, look-alikes, perspective,
-// CCTV, night, motion blur. Not yet small-doubled (its first two are 50–56 px wide) nor isoluminant (its
-// number is gone in grey, which is all the engine reads).
+// CCTV, night, motion blur, text of its plate's grey. Not yet small-doubled (its first two are 50–56 px wide).
 const hard = hardSceneSet();
-const notYet: readonly HardClass[] = ['small-doubled', 'isoluminant'];
+const notYet: readonly HardClass[] = ['small-doubled'];
 const hardScenes = HARD_CLASSES.filter((k) => !notYet.includes(k)).flatMap((kind) => hard.filter((s) => s.kind === kind).slice(0, 2));
 // An empty scene that still has distractor text in it.
 const emptyScene = all.find((s) => s.plate === null && (s.distractors?.length ?? 0) > 0)!;
@@ -38,6 +38,17 @@ describe('recognizer on generated scenes', () => {
   it.each(hardScenes.map((s) => [`${s.id} (${s.plateWidth} px)`, s] as const))('reads each plate of the hard class %s exactly', async (_, entry) => {
     const blocks = await readScene(entry);
     expect(pickPlate(blocks)).toBe(entry.plate);
+  });
+
+  it('reads in colour a plate whose text has the grey of the plate', async () => {
+    const scene = await renderIsoluminantScene({ style: 'iso-blue', plate: 'BT-2-C5071' });
+    const image = rgbaToImage(scene.width, scene.height, scene.rgba);
+    const texts = async (img: typeof image) => (await engine.read(img)).blocks.map((b) => b.text);
+    expect(pickPlate(await texts(image))).toBe('BT-2-C5071');
+    // The same frame's luma alone: the number is not there to read.
+    const [r, g, b] = image.planes;
+    const luma = Uint8Array.from(r, (v, i) => (77 * v + 150 * g[i]! + 29 * b[i]! + 128) >> 8);
+    expect(pickPlate(await texts(greyAsRgb({ width: image.width, height: image.height, data: luma })))).toBeNull();
   });
 
   it('reads no plate where there is none', async () => {
