@@ -48,6 +48,10 @@ describe('plateShaped', () => {
     ['BP-12345678901', false], // far too long
     [' BP-1-E8413', true], // outer blanks do not count
     ['-BP-1-E8413', false],
+    ['RP.2-H4488', true], // a type letter misread, the rest a whole plate
+    ['BF3-5262', true],
+    ['RP-2-H448', false], // a type letter misread and a digit lost: too little is sure
+    ['RK-485AF', false], // neither type letter
   ])('%s → %s', (text, shaped) => {
     expect(plateShaped(text)).toBe(shaped);
   });

@@ -34,12 +34,18 @@ export interface GrammarOptions {
  */
 export const defaultGrammarOptions: GrammarOptions = { margin: 6, minStepProb: 0.02 };
 
+/** Two type characters, the region, a letter or none, four digits (or their look-alikes). */
+const PLATE_BODY = /^[A-Z0-9]{2}[1-4I][A-Z]?[0-9OISZBG]{4}$/;
+
 const sameOrLookAlike = (c: string, want: string) => c === want || LOOK_ALIKES[c] === want;
 
 /**
  * Whether a free reading is shaped like a plate: 6 to 9 letters and digits
  * (a format's 7 or 8, one lost or split), a start that reads as a type, and
- * separators, if any, only after the type and after the region.
+ * separators, if any, only after the type and after the region. A type with
+ * one letter misread (R for B, F for T) still counts when the rest is a
+ * plate's whole body: the grammar then finds the type only if the picture
+ * gave it some support.
  */
 export function plateShaped(text: string): boolean {
   const t = text.trim();
@@ -54,7 +60,9 @@ export function plateShaped(text: string): boolean {
     at += p.length;
     if (at !== 2 && at !== 3) return false;
   }
-  return PLATE_TYPES.some((type) => [...type].every((c, i) => sameOrLookAlike(alnum[i]!, c)));
+  const matches = (type: string) => [...type].filter((c, i) => sameOrLookAlike(alnum[i]!, c)).length;
+  if (PLATE_TYPES.some((type) => matches(type) === 2)) return true;
+  return PLATE_TYPES.some((type) => matches(type) === 1) && PLATE_BODY.test(alnum);
 }
 
 /** One position of a format: the classes it accepts and the character it writes. */
