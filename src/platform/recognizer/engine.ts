@@ -10,7 +10,7 @@ import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join
 import { decodePlate, defaultGrammarOptions, plateGrammar, plateShaped, type GrammarOptions } from './plate_grammar.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
-import { boundsRegion, centredIn, defaultZoomOptions, insideRegion, zoomRegions, type ZoomOptions } from './zoom.ts';
+import { boundsRegion, centredIn, defaultZoomOptions, insideRegion, lookAgainCloser, zoomRegions, type ZoomOptions } from './zoom.ts';
 
 export interface OcrEngine {
   read(image: RgbImage): Promise<OcrReading>;
@@ -99,8 +99,12 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   async function read(image: RgbImage): Promise<OcrReading> {
     const t0 = now();
     const full: Region = { x: 0, y: 0, width: image.width, height: image.height };
-    const size = detectionSize(image.width, image.height, detectionLimit);
-    const found = await detect(image, full, size.width, size.height);
+    let size = detectionSize(image.width, image.height, detectionLimit);
+    let found = await detect(image, full, size.width, size.height);
+    if (lookAgainCloser(found, zoomOptions)) {
+      size = detectionSize(image.width, image.height, detectionLimit * zoomOptions.frameZoom);
+      found = await detect(image, full, size.width, size.height);
+    }
     const scale = size.width / image.width;
     let boxes = found.filter((b) => b.score >= boxOptions.boxThreshold);
     for (const region of zoomRegions(found, image.width, image.height, scale, zoomOptions)) {

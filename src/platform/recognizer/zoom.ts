@@ -15,6 +15,12 @@ export interface ZoomOptions {
   /** At most this many regions a frame, and at most this many detector pixels among them. */
   readonly maxRegions: number;
   readonly maxPixels: number;
+  /**
+   * A frame in which the first look finds no text at all is looked at once
+   * more, this much closer: a far car's plate (50–60 px wide) is below what
+   * the detector sees at the frame's own size. 1 turns it off.
+   */
+  readonly frameZoom: number;
 }
 
 export const defaultZoomOptions: ZoomOptions = {
@@ -23,7 +29,13 @@ export const defaultZoomOptions: ZoomOptions = {
   maxZoom: 3,
   maxRegions: 3,
   maxPixels: 160_000,
+  frameZoom: 1.5,
 };
+
+/** Whether the whole frame gets a second, closer look (see `frameZoom`). */
+export function lookAgainCloser(found: readonly TextBox[], o: ZoomOptions = defaultZoomOptions): boolean {
+  return o.frameZoom > 1 && found.length === 0;
+}
 
 export interface ZoomRegion extends Region {
   readonly zoom: number;
