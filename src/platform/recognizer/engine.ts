@@ -96,15 +96,11 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     return { data: t.data as Float32Array, dims: t.dims };
   };
 
-  async function read(image: RgbImage): Promise<OcrReading> {
-    const t0 = now();
+  /** Text boxes of the frame, its longer side seen at `limit` px, with closer looks at small text. */
+  async function findLines(image: RgbImage, limit: number): Promise<TextBox[]> {
     const full: Region = { x: 0, y: 0, width: image.width, height: image.height };
-    let size = detectionSize(image.width, image.height, detectionLimit);
-    let found = await detect(image, full, size.width, size.height);
-    if (lookAgainCloser(found, zoomOptions)) {
-      size = detectionSize(image.width, image.height, detectionLimit * zoomOptions.frameZoom);
-      found = await detect(image, full, size.width, size.height);
-    }
+    const size = detectionSize(image.width, image.height, limit);
+    const found = await detect(image, full, size.width, size.height);
     const scale = size.width / image.width;
     let boxes = found.filter((b) => b.score >= boxOptions.boxThreshold);
     for (const region of zoomRegions(found, image.width, image.height, scale, zoomOptions)) {
@@ -116,24 +112,42 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
       boxes = boxes.filter((b) => !(centredIn(b, region) && b.rect.height * scale < zoomOptions.smallHeight));
       boxes.push(...closer.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b)))));
     }
-    boxes = joinLineBoxes(boxes, joinOptions);
-    const t1 = now();
+    return joinLineBoxes(boxes, joinOptions);
+  }
+
+  /** Each box read, cleaned, and decoded again under the plate grammar where it is plate-shaped. */
+  async function readBoxes(image: RgbImage, boxes: readonly TextBox[]): Promise<{ lines: PlacedLine[]; traces: LineTrace[] }> {
     const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
     const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder }) : [];
-    const plates: (string | null)[] = [];
+    const traces: LineTrace[] = [];
     const lines: PlacedLine[] = boxes.map((b, i) => {
       const { chars, steps } = readings[i]!;
       const free = cleanLine(chars, cleanOptions);
       // The grammar only looks at lines shaped like a plate: it is the slow part, and it must not make plates.
       const shaped = steps !== null && plateShaped(free);
       const plate = shaped ? decodePlate(steps, grammar, grammarOptions)?.text ?? null : null;
-      plates.push(plate);
-      return { text: plate ?? free, rect: b.rect, ...lineQuality(chars), plate: shaped };
+      const text = plate ?? free;
+      traces.push({ box: b, chars, text, plate });
+      return { text, rect: b.rect, ...lineQuality(chars), plate: shaped };
     });
-    options.onLines?.(boxes.map((box, i) => ({ box, chars: readings[i]!.chars, text: lines[i]!.text, plate: plates[i]! })));
+    return { lines, traces };
+  }
+
+  async function read(image: RgbImage): Promise<OcrReading> {
+    const t0 = now();
+    let detection = 0;
+    const look = async (limit: number) => {
+      const start = now();
+      const boxes = await findLines(image, limit);
+      detection += now() - start;
+      return readBoxes(image, boxes);
+    };
+    let { lines, traces } = await look(detectionLimit);
+    if (lookAgainCloser(lines, zoomOptions)) ({ lines, traces } = await look(detectionLimit * zoomOptions.frameZoom));
+    options.onLines?.(traces);
     const blocks = groupBlocks(lines, blockOptions);
-    const t2 = now();
-    return { blocks, timings: { decode: 0, detection: t1 - t0, recognition: t2 - t1, total: t2 - t0 } };
+    const total = now() - t0;
+    return { blocks, timings: { decode: 0, detection, recognition: total - detection, total } };
   }
 
   async function warmUp(): Promise<void> {

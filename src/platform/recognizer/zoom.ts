@@ -16,7 +16,7 @@ export interface ZoomOptions {
   readonly maxRegions: number;
   readonly maxPixels: number;
   /**
-   * A frame in which the first look finds no text at all is looked at once
+   * A frame in which the first look reads no text at all is looked at once
    * more, this much closer: a far car's plate (50–60 px wide) is below what
    * the detector sees at the frame's own size. 1 turns it off.
    */
@@ -32,9 +32,9 @@ export const defaultZoomOptions: ZoomOptions = {
   frameZoom: 1.5,
 };
 
-/** Whether the whole frame gets a second, closer look (see `frameZoom`). */
-export function lookAgainCloser(found: readonly TextBox[], o: ZoomOptions = defaultZoomOptions): boolean {
-  return o.frameZoom > 1 && found.length === 0;
+/** Whether the whole frame gets a second, closer look (see `frameZoom`), given the lines the first one read. */
+export function lookAgainCloser(lines: readonly { readonly text: string }[], o: ZoomOptions = defaultZoomOptions): boolean {
+  return o.frameZoom > 1 && lines.every((l) => l.text.trim() === '');
 }
 
 export interface ZoomRegion extends Region {
