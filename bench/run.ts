@@ -42,6 +42,8 @@ export const targets = {
   loadAndWarmUpMs: 2000,
   workerPeakMB: 300,
   readRate: 1,
+  /** The classes built to fail as real frames do, each on its own. */
+  realisticReadRate: 0.95,
   falsePlates: 0,
   tapToPlateMs: 300,
   captureMs: 30,
@@ -314,14 +316,17 @@ function rows(node: HostFigures | undefined, chromium: ChromiumFigures | undefin
     const s = chromium.singleThread;
     out.push({ figure: 'i420 total, 1 thread (not isolated)', chromium: `${ms(s.stages.i420?.total.median)} (load + warm-up ${ms(s.readyMs)})` });
   }
+  const realistic: readonly string[] = ['cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant'];
   const rate = (kind: string, tally: (r: ReadRate) => Tally | undefined): Row => {
     const n = node && tally(node.rate), c = chromium && tally(chromium.rate);
+    const want = realistic.includes(kind) ? targets.realisticReadRate : targets.readRate;
+    const judged = c ?? n;
     return {
       figure: `plates read exactly, ${kind}`,
       node: n ? pct(n.read, n.of) : undefined,
       chromium: c ? pct(c.read, c.of) : undefined,
-      target: '100%',
-      ok: c ? c.read === c.of : n ? n.read === n.of : undefined,
+      target: want === 1 ? '100%' : `≥ ${Math.round(want * 100)}%`,
+      ok: judged ? judged.read >= want * judged.of : undefined,
     };
   };
   out.push(rate('normal', (r) => r.normal), rate('small', (r) => r.small), ...HARD_CLASSES.map((k) => rate(k, (r) => r.hard[k])));
