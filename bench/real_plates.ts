@@ -32,6 +32,9 @@ export interface RealPlateResult extends ScoredPlate {
   blocks: string[];
   totalMs: number;
   recognitionMs: number;
+  /** Detector runs (the first look and closer ones) and the time of the closer ones. */
+  detectorRuns: number;
+  closerMs: number;
 }
 
 export interface RealPlateFigures {
@@ -62,11 +65,12 @@ export async function readRealPlates(read: (input: RecognizerInput) => Promise<O
     const t0 = performance.now();
     const results: RealPlateResult[] = [];
     for (const { plate, input } of frames) {
-      const { blocks, timings } = await read(input);
+      const { blocks, timings, work } = await read(input);
       const texts = blocks.map((b) => b.text);
       results.push({
         ...plate, outcome: scoreRealPlate(texts, plate.plate), falsePlate: pickPlate(texts), blocks: texts,
         totalMs: timings.total, recognitionMs: timings.recognition,
+        detectorRuns: work?.detectorRuns ?? NaN, closerMs: work?.closerMs ?? NaN,
       });
     }
     out.push({ set, dir, seconds: (performance.now() - t0) / 1000, results });
@@ -101,6 +105,13 @@ export function realPlateRows(node: readonly RealPlateFigures[] | undefined, chr
     out.push({
       figure: `real ${set}, per photo: total (recognition) median`,
       ...cells((x) => `${Math.round(median(x.results.map((r) => r.totalMs)))} ms (${Math.round(median(x.results.map((r) => r.recognitionMs)))} ms)`),
+    });
+    out.push({
+      figure: `real ${set}, detector runs per photo (mean); closer looks, ms per photo (median, mean)`,
+      ...cells((x) => {
+        const mean = (f: (r: RealPlateResult) => number) => x.results.reduce((a, r) => a + f(r), 0) / Math.max(1, x.results.length);
+        return `${mean((r) => r.detectorRuns).toFixed(2)}; ${Math.round(median(x.results.map((r) => r.closerMs)))} ms, ${Math.round(mean((r) => r.closerMs))} ms`;
+      }),
     });
     out.push({ figure: `real ${set}, whole pass`, ...cells((x) => `${x.seconds.toFixed(1)} s`) });
   }

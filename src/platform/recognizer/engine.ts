@@ -97,16 +97,20 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   };
 
   /** Text boxes of the frame, its longer side seen at `limit` px, with closer looks at small text. */
-  async function findLines(image: RgbImage, limit: number): Promise<TextBox[]> {
+  async function findLines(image: RgbImage, limit: number, work: { detectorRuns: number; closerMs: number }): Promise<TextBox[]> {
     const full: Region = { x: 0, y: 0, width: image.width, height: image.height };
     const size = detectionSize(image.width, image.height, limit);
     const found = await detect(image, full, size.width, size.height);
+    work.detectorRuns++;
     const scale = size.width / image.width;
     let boxes = found.filter((b) => b.score >= boxOptions.boxThreshold);
     for (const region of zoomRegions(found, image.width, image.height, scale, zoomOptions)) {
+      const start = now();
       const closer = (await detect(image, region, region.inputWidth, region.inputHeight)).filter(
         (b) => b.score >= boxOptions.boxThreshold && insideRegion(b, region, image.width, image.height),
       );
+      work.detectorRuns++;
+      work.closerMs += now() - start;
       if (closer.length === 0) continue;
       // The closer look replaces what the first one saw here, except larger text it can only have cut.
       boxes = boxes.filter((b) => !(centredIn(b, region) && b.rect.height * scale < zoomOptions.smallHeight));
@@ -136,9 +140,10 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   async function read(image: RgbImage): Promise<OcrReading> {
     const t0 = now();
     let detection = 0;
+    const work = { detectorRuns: 0, closerMs: 0 };
     const look = async (limit: number) => {
       const start = now();
-      const boxes = await findLines(image, limit);
+      const boxes = await findLines(image, limit, work);
       detection += now() - start;
       return readBoxes(image, boxes);
     };
@@ -147,7 +152,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     options.onLines?.(traces);
     const blocks = groupBlocks(lines, blockOptions);
     const total = now() - t0;
-    return { blocks, timings: { decode: 0, detection, recognition: total - detection, total } };
+    return { blocks, timings: { decode: 0, detection, recognition: total - detection, total }, work };
   }
 
   async function warmUp(): Promise<void> {

@@ -10,5 +10,5 @@ export async function recognizeInput(engine: OcrEngine, input: RecognizerInput):
   const decode = performance.now() - t0;
   const reading = await engine.read(image);
   const { timings } = reading;
-  return { blocks: reading.blocks, timings: { ...timings, decode, total: timings.total + decode } };
+  return { ...reading, timings: { ...timings, decode, total: timings.total + decode } };
 }

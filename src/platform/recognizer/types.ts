@@ -44,7 +44,15 @@ export interface StageTimings {
   total: number;
 }
 
+/** How much detection one reading took: the first look and every closer one. */
+export interface DetectionWork {
+  readonly detectorRuns: number;
+  /** Time in closer looks (detector input and runs, their boxes). */
+  readonly closerMs: number;
+}
+
 export interface OcrReading {
   readonly blocks: RecognizedBlock[];
   readonly timings: StageTimings;
+  readonly work?: DetectionWork;
 }
