@@ -31,6 +31,8 @@ export interface EngineOptions {
   readonly zoom?: Partial<ZoomOptions>;
   readonly join?: Partial<JoinOptions>;
   readonly grammar?: Partial<GrammarOptions>;
+  /** False reads every line as the model gives it, without the plate grammar: a plain pipeline to time the app against. */
+  readonly plateGrammar?: boolean;
   /** Sees every line before cleaning, for tools that show the engine at work. */
   readonly onLines?: (lines: readonly LineTrace[]) => void;
   /** Weaker boxes than the box threshold that may still earn a closer look. */
@@ -122,7 +124,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   /** Each box read, cleaned, and decoded again under the plate grammar where it is plate-shaped. */
   async function readBoxes(image: RgbImage, boxes: readonly TextBox[]): Promise<{ lines: PlacedLine[]; traces: LineTrace[] }> {
     const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
-    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder }) : [];
+    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder }) : [];
     const traces: LineTrace[] = [];
     const lines: PlacedLine[] = boxes.map((b, i) => {
       const { chars, steps } = readings[i]!;
