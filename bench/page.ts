@@ -4,8 +4,8 @@ import type { RecognizerImageMetadata } from '../src/platform/recognizer.ts';
 import {
   recognizerAssets, startBrowserWorker, WorkerTextRecognizer, type LoadReport,
 } from '../src/platform/recognizer/client.ts';
-import type { EngineOptions } from '../src/platform/recognizer/engine.ts';
-import type { OcrReading } from '../src/platform/recognizer/types.ts';
+import type { EngineOptions } from '../src/ocr/pipeline.ts';
+import type { OcrReading } from '../src/ocr/types.ts';
 
 export interface PageLoad extends LoadReport {
   /** From starting the worker to its warm-up's end, as the page sees it. */

@@ -5,10 +5,10 @@
 // (it must not: none is Bhutanese). Every set is judged on each half.
 import path from 'node:path';
 import type { RecognizerInput } from '../src/platform/recognizer.ts';
-import type { OcrReading } from '../src/platform/recognizer/types.ts';
+import type { OcrReading } from '../src/ocr/types.ts';
 import { frameInput } from '../tools/frames.ts';
 import { readRgbaFile } from '../tools/ocr_node.ts';
-import { pickPlate } from '../tools/plate_rule.ts';
+import { pickPlate } from '../src/reading/plate_match.ts';
 import {
   countOf, HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate, shareText,
   type HalfVerdict, type RealPlate, type RealPlateSet, type ScoredPlate,

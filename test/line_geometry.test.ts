@@ -1,10 +1,10 @@
 // Whole lines: a box that ends at a glyph's edge still crops the glyph whole,
 // and a line the detector saw as two pieces is read as one.
 import { describe, expect, it } from 'vitest';
-import { cropLine, LINE_HEIGHT, lineQuad } from '../src/platform/recognizer/crop.ts';
-import { joinLineBoxes } from '../src/platform/recognizer/line_join.ts';
-import type { TextBox } from '../src/platform/recognizer/detect.ts';
-import { greyAsRgb } from '../src/platform/recognizer/types.ts';
+import { cropLine, LINE_HEIGHT, lineQuad } from '../src/ocr/crop.ts';
+import { joinLineBoxes } from '../src/ocr/line_join.ts';
+import type { TextBox } from '../src/ocr/detect.ts';
+import { greyAsRgb } from '../src/ocr/types.ts';
 
 describe('line crop', () => {
   // White, with a row of three dark 6 px glyphs, 20 px high, from x = 20 to 50.

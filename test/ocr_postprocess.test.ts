@@ -1,12 +1,12 @@
 // Post-processing around the OCR models: box finding, CTC decoding, character
 // filtering and block grouping, on small hand-made inputs.
 import { describe, expect, it } from 'vitest';
-import { minAreaRect, normaliseRect } from '../src/platform/recognizer/geometry.ts';
-import { boxesFromMap, prepareDetection } from '../src/platform/recognizer/detect.ts';
-import { greyAsRgb } from '../src/platform/recognizer/types.ts';
-import { classLabels, ctcGreedyDecode } from '../src/platform/recognizer/read_lines.ts';
-import { cleanLine } from '../src/platform/recognizer/charset.ts';
-import { groupBlocks, type PlacedLine } from '../src/platform/recognizer/blocks.ts';
+import { minAreaRect, normaliseRect } from '../src/ocr/geometry.ts';
+import { boxesFromMap, prepareDetection } from '../src/ocr/detect.ts';
+import { greyAsRgb } from '../src/ocr/types.ts';
+import { classLabels, ctcGreedyDecode } from '../src/ocr/read_lines.ts';
+import { cleanLine } from '../src/ocr/charset.ts';
+import { groupBlocks, type PlacedLine } from '../src/ocr/blocks.ts';
 
 describe('minAreaRect', () => {
   it('recovers a rotated rectangle from its corners', () => {

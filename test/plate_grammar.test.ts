@@ -1,8 +1,9 @@
 // The plate grammar on small per-step probability fixtures: one row per CTC
 // step, the named classes' probabilities, the rest to the blank.
 import { describe, expect, it } from 'vitest';
-import { decodePlate, plateGrammar, plateShaped } from '../src/platform/recognizer/plate_grammar.ts';
-import type { StepProbs } from '../src/platform/recognizer/read_lines.ts';
+import { decodePlate, plateGrammar } from '../src/ocr/plate_grammar.ts';
+import { plateShaped } from '../src/plates/shaped.ts';
+import type { StepProbs } from '../src/ocr/read_lines.ts';
 
 const labels = ['', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789', '-', '.', '·', '—', '中', ' '];
 const grammar = plateGrammar(labels);

@@ -4,7 +4,7 @@ import * as Comlink from 'comlink';
 import { afterEach, describe, expect, it } from 'vitest';
 import { PixelFormat, type RecognizerInput } from '../src/platform/recognizer.ts';
 import { WorkerTextRecognizer, type FileFetcher, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
-import type { OcrModels, OcrReading } from '../src/platform/recognizer/types.ts';
+import type { OcrModels, OcrReading } from '../src/ocr/types.ts';
 import type { LoadReport, RecognizerWorkerApi } from '../src/platform/recognizer/worker.ts';
 
 const config: LoadConfig = {

@@ -2,9 +2,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HARD_CLASSES, hardSceneSet, renderIsoluminantScene, renderScene, sceneSet, type HardClass, type PlateStyle } from '../tools/scenes/generate.ts';
 import { loadNodeEngine, rgbaToImage } from '../tools/ocr_node.ts';
-import { pickPlate } from '../tools/plate_rule.ts';
-import type { OcrEngine } from '../src/platform/recognizer/engine.ts';
-import { greyAsRgb } from '../src/platform/recognizer/types.ts';
+import { pickPlate } from '../src/reading/plate_match.ts';
+import type { OcrEngine } from '../src/ocr/pipeline.ts';
+import { greyAsRgb } from '../src/ocr/types.ts';
 
 const all = sceneSet();
 const firstOf = (style: PlateStyle) => all.find((s) => s.plate !== null && !s.small && s.style === style)!;

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import {
-  HARD_CLASSES, hardSceneSet, HEIGHT, ISOLUMINANT_STYLES, luma601, mulberry32, PLATE_COLOURS, PLATE_GRAMMAR, plateNumber,
+  HARD_CLASSES, hardSceneSet, HEIGHT, ISOLUMINANT_STYLES, luma601, mulberry32, PLATE_COLOURS, plateNumber,
   renderIsoluminantScene, renderScene, sceneClass, sceneSet, WIDTH,
   type HardClass, type Point, type Scene, type SceneRecipe,
 } from '../tools/scenes/generate.ts';
 import { encodeY4m } from '../tools/scenes/y4m.ts';
+import { isPlate } from '../src/plates/format.ts';
 
 const recipe: SceneRecipe = { id: 't', seed: 42, plate: 'BP-1-E8413', style: 'red', plateWidth: 240, small: false };
 
@@ -68,7 +69,7 @@ describe('hardSceneSet', () => {
     const ids = [...sceneSet(), ...hard].map((s) => s.id);
     expect(new Set(ids).size).toBe(ids.length);
     for (const s of hard) {
-      expect(s.plate, s.id).toMatch(PLATE_GRAMMAR);
+      expect(isPlate(s.plate!), `${s.id}: ${s.plate}`).toBe(true);
       if (s.kind === 'small-doubled') continue; // its numbers are chosen for repeats instead
       // Past the prefix: at least three characters with a look-alike.
       expect(s.plate!.slice(3).replace(/-/g, '').match(lookAlikes)?.length ?? 0, s.id).toBeGreaterThanOrEqual(3);

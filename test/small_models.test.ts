@@ -7,9 +7,9 @@ import { modelNames, sourceDir } from '../tools/models/build.ts';
 import { asBytes, asString, bytesField, intField, messageField, readFields, stringField, writeFields } from '../tools/models/onnx_proto.ts';
 import { fromHalf, quantizeInt8, shrinkModel, toHalf } from '../tools/models/shrink.ts';
 import { loadNodeEngine, rgbaToImage } from '../tools/ocr_node.ts';
-import { pickPlate } from '../tools/plate_rule.ts';
+import { pickPlate } from '../src/reading/plate_match.ts';
 import { renderScene, sceneSet } from '../tools/scenes/generate.ts';
-import type { OcrEngine } from '../src/platform/recognizer/engine.ts';
+import type { OcrEngine } from '../src/ocr/pipeline.ts';
 
 describe('model tooling', () => {
   it('writes a model back byte for byte when nothing is replaced', () => {

@@ -3,8 +3,8 @@
 // (--only takes the start of a scene id: plate, small, empty, or a hard class such as wide-gap)
 import { hardSceneSet, renderScene, sceneClass, sceneSet } from './scenes/generate.ts';
 import { loadNodeEngine, rgbaToImage } from './ocr_node.ts';
-import { pickPlate } from './plate_rule.ts';
-import type { EngineOptions } from '../src/platform/recognizer/engine.ts';
+import { pickPlate } from '../src/reading/plate_match.ts';
+import type { EngineOptions } from '../src/ocr/pipeline.ts';
 
 const args = process.argv.slice(2);
 const flag = (name: string) => {

@@ -2,7 +2,7 @@
 // Reads each image with the on-device OCR engine and shows its text blocks and
 // the plate the app would pick from them.
 import { loadNodeEngine, readImageFile } from './ocr_node.ts';
-import { pickPlate } from './plate_rule.ts';
+import { pickPlate } from '../src/reading/plate_match.ts';
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOOK_ALIKES } from '../src/platform/recognizer/charset.ts';
+import { LOOK_ALIKES } from '../src/plates/look_alikes.ts';
 
 /** One entry of a set's labels.json. */
 export interface RealPlateLabel {

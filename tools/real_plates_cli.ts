@@ -7,7 +7,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { loadNodeEngine, readImageFile } from './ocr_node.ts';
-import { pickPlate } from './plate_rule.ts';
+import { pickPlate } from '../src/reading/plate_match.ts';
 import {
   countOf, HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate, shareText,
   type RealPlate, type RealPlateSet, type ScoredPlate,

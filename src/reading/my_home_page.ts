@@ -7,7 +7,8 @@ import type { RecognitionResult, RecognizerInput, TextRecognizer } from '../plat
 import { ScreenState, StatefulScreen, type BuildContext, type View } from '../platform/view.ts';
 import { homeView } from '../screen/home_view.ts';
 import { recognizerInputFor } from './capture.ts';
-import { PLATE_PREFIXES } from './plate_prefixes.ts';
+import { PLATE_PREFIXES } from '../plates/format.ts';
+import { matchesPrefix, prefixOf } from './plate_match.ts';
 
 export class MyHomePage extends StatefulScreen {
   constructor(readonly title: string) {
@@ -103,13 +104,12 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
     let read = false;
     for (const block of result.blocks) {
       // A block shorter than three characters cannot match; its line is its whole text.
-      const prefix = block.text.slice(0, 3);
-      if (this.platePrefixes.includes(prefix)) {
+      if (matchesPrefix(block.text, this.platePrefixes)) {
         this.plateText = block.text;
         read = true;
         if (this.mounted) this.setState();
       }
-      platform().log.line(prefix);
+      platform().log.line(prefixOf(block.text));
     }
     if (read) platform().haptics.confirm();
     if (this.mounted) this.setState();

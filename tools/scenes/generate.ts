@@ -5,6 +5,7 @@
 
 import { existsSync } from 'node:fs';
 import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
+import { PLATE_TYPES, plateText, REGIONS, SERIES_LETTERS } from '../../src/plates/format.ts';
 import { SCENE_FONTS } from './fonts.ts';
 import type { RgbaImage } from './y4m.ts';
 
@@ -93,9 +94,6 @@ export type Rng = () => number;
 export const WIDTH = 640;
 export const HEIGHT = 480;
 
-export const PLATE_RE = /^B[PTG]-[1-4]-[A-F]\d{4}$/;
-/** Every issued form: type, region 1–4, then a letter and four digits, or (older plates) four digits. */
-export const PLATE_GRAMMAR = /^B[PTG]-[1-4]-[A-Z]?\d{4}$/;
 
 
 let fontsReady = false;
@@ -131,27 +129,27 @@ function gauss(rng: Rng): number {
 }
 
 export function plateNumber(rng: Rng): string {
-  const prefix = pick(rng, ['BP', 'BT', 'BG']);
-  const region = int(rng, 1, 4);
-  const letter = pick(rng, ['A', 'B', 'C', 'D', 'E', 'F']);
+  const prefix = pick(rng, PLATE_TYPES);
+  const region = pick(rng, REGIONS);
+  // The base set keeps to the first six series letters.
+  const letter = pick(rng, SERIES_LETTERS.slice(0, 6));
   let digits = '';
   for (let i = 0; i < 4; i++) digits += String(int(rng, 0, 9));
-  return `${prefix}-${region}-${letter}${digits}`;
+  return plateText(prefix, region, letter + digits);
 }
 
 // The plate characters with a look-alike: 0/O, 1/I, 8/B, 5/S, 2/Z, 6/G.
 const LOOK_ALIKE_LETTERS = ['O', 'I', 'B', 'S', 'Z', 'G'];
 const LOOK_ALIKE_DIGITS = ['0', '1', '8', '5', '2', '6'];
-const LETTERS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ'.split('');
 
 /** A plate number rich in look-alikes, in the current form or (`old`) the older one without a letter. */
 export function lookAlikePlate(rng: Rng, old = false): string {
-  const prefix = pick(rng, ['BP', 'BT', 'BG']);
-  const region = int(rng, 1, 4);
-  const letter = old ? '' : rng() < 0.7 ? pick(rng, LOOK_ALIKE_LETTERS) : pick(rng, LETTERS);
+  const prefix = pick(rng, PLATE_TYPES);
+  const region = pick(rng, REGIONS);
+  const letter = old ? '' : rng() < 0.7 ? pick(rng, LOOK_ALIKE_LETTERS) : pick(rng, SERIES_LETTERS);
   let digits = '';
   for (let i = 0; i < 4; i++) digits += rng() < 0.7 ? pick(rng, LOOK_ALIKE_DIGITS) : String(int(rng, 0, 9));
-  return `${prefix}-${region}-${letter}${digits}`;
+  return plateText(prefix, region, letter + digits);
 }
 
 /** BT.601 luma, the grey the recognizer sees. */
@@ -897,15 +895,15 @@ const DOUBLED = ['aabb', 'abbc', 'aabc', 'abcc', 'aaab', 'abbb', 'abba'];
 
 /** A plate whose digits repeat in a row, with series letter `letter` ('' for the older form); after O the digits start 0. */
 export function doubledPlate(rng: Rng, letter: string): string {
-  const prefix = pick(rng, ['BP', 'BT', 'BG']);
-  const region = int(rng, 1, 4);
+  const prefix = pick(rng, PLATE_TYPES);
+  const region = pick(rng, REGIONS);
   const digits: string[] = letter === 'O' ? ['0'] : [];
   while (digits.length < 3) {
     const d = String(int(rng, 0, 9));
     if (!digits.includes(d)) digits.push(d);
   }
   const pattern = pick(rng, DOUBLED);
-  return `${prefix}-${region}-${letter}${[...pattern].map((p) => digits[p.charCodeAt(0) - 97]).join('')}`;
+  return plateText(prefix, region, letter + [...pattern].map((p) => digits[p.charCodeAt(0) - 97]).join(''));
 }
 
 /** One scene of the isoluminant class, for tests of colour input: plain in colour, the number all but gone in grey. */

@@ -2,7 +2,7 @@
 // through comlink, restarted when it dies.
 import * as Comlink from 'comlink';
 import type { RecognitionResult, RecognizerInput, TextRecognizer } from '../recognizer.ts';
-import type { OcrModels, OcrReading } from './types.ts';
+import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 import type { FileDelivery, LoadConfig, LoadReport, RecognizerAssets, RecognizerWorkerApi } from './worker.ts';
 // The model package exports none of its files, hence the paths; `?url` makes
 // the build copy each file into dist/assets and hand back its own-origin URL.

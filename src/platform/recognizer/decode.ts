@@ -2,7 +2,7 @@
 import {
   ImageRotation, PixelFormat, type PlaneMetadata, type RecognizerImageMetadata, type RecognizerInput,
 } from '../recognizer.ts';
-import type { RgbImage } from './types.ts';
+import type { RgbImage } from '../../ocr/types.ts';
 
 export class InvalidImageError extends Error {
   override name = 'InvalidImageError';

@@ -1,7 +1,7 @@
 // One camera frame → text: decode the planes to colour, then run the engine.
 import type { RecognizerInput } from '../recognizer.ts';
-import type { OcrEngine } from './engine.ts';
-import type { OcrReading } from './types.ts';
+import type { OcrEngine } from '../../ocr/pipeline.ts';
+import type { OcrReading } from '../../ocr/types.ts';
 import { decodeToRgb } from './decode.ts';
 
 export async function recognizeInput(engine: OcrEngine, input: RecognizerInput): Promise<OcrReading> {

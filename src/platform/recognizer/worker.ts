@@ -3,9 +3,9 @@
 import * as Comlink from 'comlink';
 import * as ort from 'onnxruntime-web/wasm';
 import type { RecognizerInput } from '../recognizer.ts';
-import { createOcrEngine, type EngineOptions, type OcrEngine } from './engine.ts';
+import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../ocr/pipeline.ts';
 import { recognizeInput } from './recognize_input.ts';
-import type { OcrModels, OcrReading } from './types.ts';
+import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
 export interface RecognizerAssets {

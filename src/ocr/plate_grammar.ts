@@ -7,16 +7,11 @@
 // A glyph the model wavers over between look-alikes (1 or I) counts with both
 // shares for whichever the grammar wants there: letters and digits have their
 // own places in a plate, so the place decides.
-import { asciiForm, LOOK_ALIKES, lookAlikeClasses } from './charset.ts';
+import { DIGITS, PLATE_FORMS, PLATE_TYPES, REGIONS, SEPARATOR, SERIES_LETTERS, type PlatePart } from '../plates/format.ts';
+import { plateShaped } from '../plates/shaped.ts';
+import { asciiForm, lookAlikeClasses } from './charset.ts';
 import type { StepProbs } from './read_lines.ts';
 
-/** Plate types: private, taxi, government. */
-export const PLATE_TYPES: readonly string[] = ['BP', 'BT', 'BG'];
-
-
-const LETTERS = [...'ABCDEFGHIJKLMNOPQRSTUVWXYZ'];
-const DIGITS = [...'0123456789'];
-const REGIONS = [...'1234'];
 /** What the model may read a hyphen as. */
 const SEPARATORS = ['-', '.', '·', ' '];
 
@@ -33,37 +28,6 @@ export interface GrammarOptions {
  * step (a character made up, or one it was sure of dropped) is not in the picture.
  */
 export const defaultGrammarOptions: GrammarOptions = { margin: 6, minStepProb: 0.02 };
-
-/** Two type characters, the region, a letter or none, four digits (or their look-alikes). */
-const PLATE_BODY = /^[A-Z0-9]{2}[1-4I][A-Z]?[0-9OISZBG]{4}$/;
-
-const sameOrLookAlike = (c: string, want: string) => c === want || LOOK_ALIKES[c] === want;
-
-/**
- * Whether a free reading is shaped like a plate: 6 to 9 letters and digits
- * (a format's 7 or 8, one lost or split), a start that reads as a type, and
- * separators, if any, only after the type and after the region. A type with
- * one letter misread (R for B, F for T) still counts when the rest is a
- * plate's whole body: the grammar then finds the type only if the picture
- * gave it some support.
- */
-export function plateShaped(text: string): boolean {
-  const t = text.trim();
-  if (!/^[A-Z0-9]/.test(t) || !/[A-Z0-9]$/.test(t)) return false;
-  const parts = t.split(/[^A-Z0-9]+/);
-  const alnum = parts.join('');
-  if (alnum.length < 6 || alnum.length > 9) return false;
-  if (parts.length > 3) return false;
-  // Separator positions, counted in letters and digits before each.
-  let at = 0;
-  for (const p of parts.slice(0, -1)) {
-    at += p.length;
-    if (at !== 2 && at !== 3) return false;
-  }
-  const matches = (type: string) => [...type].filter((c, i) => sameOrLookAlike(alnum[i]!, c)).length;
-  if (PLATE_TYPES.some((type) => matches(type) === 2)) return true;
-  return PLATE_TYPES.some((type) => matches(type) === 1) && PLATE_BODY.test(alnum);
-}
 
 /** One position of a format: the classes it accepts and the character it writes. */
 interface Slot {
@@ -91,14 +55,15 @@ export function plateGrammar(labels: readonly string[]): PlateGrammar {
   // Any dash the dictionary has reads as a hyphen too.
   const hyphens = [...new Set([...of(SEPARATORS), ...labels.flatMap((l, i) => (i > 0 && l.length === 1 && asciiForm(l) === '-' ? [i] : []))])];
   const fixed = (c: string): Slot => ({ classes: of([c]), writes: null });
-  const hyphen: Slot = { classes: hyphens, writes: '-' };
-  const region: Slot = { classes: of(REGIONS), writes: null };
-  const letter: Slot = { classes: of(LETTERS), writes: null };
-  const digit: Slot = { classes: of(DIGITS), writes: null };
+  const slots: Record<Exclude<PlatePart, 'type'>, Slot> = {
+    separator: { classes: hyphens, writes: SEPARATOR },
+    region: { classes: of(REGIONS), writes: null },
+    letter: { classes: of(SERIES_LETTERS), writes: null },
+    digit: { classes: of(DIGITS), writes: null },
+  };
   const formats: Slot[][] = [];
   for (const type of PLATE_TYPES) {
-    const head = [...[...type].map(fixed), hyphen, region, hyphen];
-    formats.push([...head, letter, digit, digit, digit, digit], [...head, digit, digit, digit, digit]);
+    for (const form of PLATE_FORMS) formats.push(form.flatMap((part) => (part === 'type' ? [...type].map(fixed) : [slots[part]])));
   }
   const twins = lookAlikeClasses(labels);
   const used = formats.flat().flatMap((s) => s.classes);
@@ -239,4 +204,23 @@ export function decodePlate(steps: StepProbs, grammar: PlateGrammar, options: Gr
   }
   if (best === null || best.logOdds < -options.margin || best.weakest < options.minStepProb) return null;
   return best;
+}
+
+export interface PlateLine {
+  /** The grammar's reading where it fitted, else the free one. */
+  readonly text: string;
+  readonly plate: string | null;
+  /** Shaped like a plate: such a line joins no other. */
+  readonly shaped: boolean;
+}
+
+/**
+ * A line's text: the grammar only looks at lines shaped like a plate (it is
+ * the slow part, and it must not make plates), and only when the reading kept
+ * the steps it needs.
+ */
+export function readAsPlate(free: string, steps: StepProbs | null, grammar: PlateGrammar, options: GrammarOptions = defaultGrammarOptions): PlateLine {
+  const shaped = steps !== null && plateShaped(free);
+  const plate = shaped ? decodePlate(steps, grammar, options)?.text ?? null : null;
+  return { text: plate ?? free, plate, shaped };
 }

@@ -1,6 +1,7 @@
 // Keeps what the app can use from a recognised line: Latin letters, digits,
 // ordinary punctuation and spaces. The recogniser knows thousands of Chinese
 // characters and offers them for any other script (such as Dzongkha); those go.
+import { LOOK_ALIKES } from '../plates/look_alikes.ts';
 import type { CharReading } from './read_lines.ts';
 
 const PUNCTUATION = new Set("-.,:;/()'\"&#+%!?@*_=");
@@ -19,11 +20,6 @@ export function asciiForm(ch: string): string | null {
   if (/[A-Za-z0-9 ]/.test(c) || PUNCTUATION.has(c)) return c;
   return null;
 }
-
-/** Characters a plate font draws alike, both ways. */
-export const LOOK_ALIKES: Readonly<Record<string, string>> = {
-  O: '0', '0': 'O', I: '1', '1': 'I', B: '8', '8': 'B', S: '5', '5': 'S', Z: '2', '2': 'Z', G: '6', '6': 'G',
-};
 
 /** For each class label, the class of its look-alike, or −1. */
 export function lookAlikeClasses(labels: readonly string[]): Int32Array {

@@ -1,5 +1,4 @@
-// Shared shapes of the recognition pipeline (decoding, detection, reading).
-import type { RecognizedBlock } from '../recognizer.ts';
+// Shared shapes of the OCR engine (detection, reading, blocks).
 
 /** An upright 8-bit luminance image, row-major, `width` bytes a row. */
 export interface GrayImage {
@@ -51,8 +50,13 @@ export interface DetectionWork {
   readonly closerMs: number;
 }
 
+/** Lines read together: a sign, a paragraph, a plate. */
+export interface OcrBlock {
+  readonly text: string;
+}
+
 export interface OcrReading {
-  readonly blocks: RecognizedBlock[];
+  readonly blocks: OcrBlock[];
   readonly timings: StageTimings;
   readonly work?: DetectionWork;
 }

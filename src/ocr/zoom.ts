@@ -133,3 +133,14 @@ export function boundsRegion(box: TextBox): Region {
   const b = boxBounds(box);
   return { x: b.x0, y: b.y0, width: b.x1 - b.x0, height: b.y1 - b.y0 };
 }
+
+/**
+ * The boxes after a closer look at `region`: what it found replaces what the
+ * first look saw there, except larger text it can only have cut. A look that
+ * found nothing changes nothing.
+ */
+export function withCloserLook(boxes: readonly TextBox[], closer: readonly TextBox[], region: Region, scale: number, o: ZoomOptions = defaultZoomOptions): TextBox[] {
+  if (closer.length === 0) return [...boxes];
+  const kept = boxes.filter((b) => !(centredIn(b, region) && b.rect.height * scale < o.smallHeight));
+  return [...kept, ...closer.filter((c) => !kept.some((b) => centredIn(c, boundsRegion(b))))];
+}

@@ -1,7 +1,7 @@
 // Groups recognised lines into blocks: lines stacked closely, of similar height,
 // overlapping side to side, Latin and surely read belong together (a sign, a
 // paragraph). A plate's line stands alone, so its block starts with the plate.
-import type { RecognizedBlock } from '../recognizer.ts';
+import type { OcrBlock } from './types.ts';
 import type { RotatedRect } from './geometry.ts';
 
 export interface PlacedLine {
@@ -74,7 +74,7 @@ function top(l: PlacedLine): number {
 }
 
 /** Blocks in reading order, top to bottom; within a block lines run top to bottom, joined by "\n". */
-export function groupBlocks(lines: readonly PlacedLine[], options: BlockOptions = defaultBlockOptions): RecognizedBlock[] {
+export function groupBlocks(lines: readonly PlacedLine[], options: BlockOptions = defaultBlockOptions): OcrBlock[] {
   const kept = lines.filter((l) => l.text.trim() !== '');
   const parent = kept.map((_, i) => i);
   const find = (i: number): number => {

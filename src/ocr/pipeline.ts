@@ -1,5 +1,6 @@
-// The OCR engine: detection model → text boxes → upright line crops →
-// recognition model → cleaned lines → blocks.
+// The OCR engine, stage by stage: detect text boxes → closer looks at small
+// text → join the pieces of a line → crop upright lines → read them → decode
+// plate-shaped lines under the plate grammar → group lines into blocks.
 import type * as Ort from 'onnxruntime-web';
 import type { OcrModels, OcrReading, RgbImage } from './types.ts';
 import { boxesFromMap, defaultBoxOptions, DETECTION_ORDER, detectionSize, prepareDetection, type BoxOptions, type ChannelOrder, type TextBox } from './detect.ts';
@@ -7,10 +8,10 @@ import { cropLine, lineQuad, type LineImage } from './crop.ts';
 import { classLabels, readLines, RECOGNITION_ORDER, type CharReading, type RunRecognizer } from './read_lines.ts';
 import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
 import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
-import { decodePlate, defaultGrammarOptions, plateGrammar, plateShaped, type GrammarOptions } from './plate_grammar.ts';
+import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions } from './plate_grammar.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
-import { boundsRegion, centredIn, defaultZoomOptions, insideRegion, lookAgainCloser, zoomRegions, type ZoomOptions } from './zoom.ts';
+import { defaultZoomOptions, insideRegion, lookAgainCloser, withCloserLook, zoomRegions, type ZoomOptions } from './zoom.ts';
 
 export interface OcrEngine {
   read(image: RgbImage): Promise<OcrReading>;
@@ -113,10 +114,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
       );
       work.detectorRuns++;
       work.closerMs += now() - start;
-      if (closer.length === 0) continue;
-      // The closer look replaces what the first one saw here, except larger text it can only have cut.
-      boxes = boxes.filter((b) => !(centredIn(b, region) && b.rect.height * scale < zoomOptions.smallHeight));
-      boxes.push(...closer.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b)))));
+      boxes = withCloserLook(boxes, closer, region, scale, zoomOptions);
     }
     return joinLineBoxes(boxes, joinOptions);
   }
@@ -128,11 +126,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     const traces: LineTrace[] = [];
     const lines: PlacedLine[] = boxes.map((b, i) => {
       const { chars, steps } = readings[i]!;
-      const free = cleanLine(chars, cleanOptions);
-      // The grammar only looks at lines shaped like a plate: it is the slow part, and it must not make plates.
-      const shaped = steps !== null && plateShaped(free);
-      const plate = shaped ? decodePlate(steps, grammar, grammarOptions)?.text ?? null : null;
-      const text = plate ?? free;
+      const { text, plate, shaped } = readAsPlate(cleanLine(chars, cleanOptions), steps, grammar, grammarOptions);
       traces.push({ box: b, chars, text, plate });
       return { text, rect: b.rect, ...lineQuality(chars), plate: shaped };
     });
