@@ -3,8 +3,8 @@ import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
 import { securityHeaders } from './server/headers.mjs';
-import { plateModels } from './tools/models/build.ts';
-import { precompress } from './tools/precompress.ts';
+import { plateModels } from './tools/build/models/build.ts';
+import { precompress } from './tools/build/precompress.ts';
 
 // Vite's dev server injects <style> elements, which the strict CSP forbids.
 const { 'Content-Security-Policy': _csp, ...devHeaders } = securityHeaders;

@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config';
-import { plateModels } from './tools/models/build.ts';
+import { plateModels } from './tools/build/models/build.ts';
 
 export default defineConfig({
   plugins: [plateModels()],

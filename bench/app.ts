@@ -2,8 +2,8 @@
 // load to first screen, and tap to plate on screen. Timestamps come from a
 // script added to the page before the app's own, so the app carries no
 // measuring code of its own.
-import type { Scene } from '../tools/scenes/generate.ts';
-import { encodeY4m } from '../tools/scenes/y4m.ts';
+import type { Scene } from '../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
 import { launchBrowser, offOriginRequests, startServer } from '../test/browser/harness.ts';
 
 export interface AppFigures {

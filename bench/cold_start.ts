@@ -11,8 +11,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { frameInput } from '../tools/frames.ts';
-import { renderScene, sceneSet } from '../tools/scenes/generate.ts';
+import { frameInput } from '../tools/lib/frames.ts';
+import { renderScene, sceneSet } from '../tools/lib/scenes/generate.ts';
 import { median } from './app.ts';
 import type { ChildFigures, ChildJob } from './cold_start_child.ts';
 

@@ -2,8 +2,8 @@
 // from a later tap to the plate on screen, the recognizer's threads and the
 // path camera frames took. Taps are timed in the page (probe.ts), so the
 // drivers' own latency is not in the figures.
-import type { SceneRecipe } from '../tools/scenes/generate.ts';
-import { SetupError, type Engine } from '../tools/setup/needs.ts';
+import type { SceneRecipe } from '../tools/lib/scenes/generate.ts';
+import { SetupError, type Engine } from '../tools/lib/setup_needs.ts';
 import { openApp } from '../test/browser/engines/app_run.ts';
 import { offOriginRequests } from '../test/browser/harness.ts';
 import { median } from './app.ts';

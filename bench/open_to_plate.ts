@@ -8,8 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { createHandler } from '../server/serve.mjs';
 import { launchBrowser, listenLocally, offOriginRequests, type Launched } from '../test/browser/harness.ts';
-import type { Scene } from '../tools/scenes/generate.ts';
-import { encodeY4m } from '../tools/scenes/y4m.ts';
+import type { Scene } from '../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
 import { median } from './app.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');

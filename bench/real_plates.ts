@@ -6,13 +6,13 @@
 import path from 'node:path';
 import type { RecognizerInput } from '../src/platform/recognizer.ts';
 import type { OcrReading } from '../src/ocr/types.ts';
-import { frameInput } from '../tools/frames.ts';
-import { readRgbaFile } from '../tools/ocr_node.ts';
+import { frameInput } from '../tools/lib/frames.ts';
+import { readRgbaFile } from '../tools/lib/ocr_node.ts';
 import { pickPlate } from '../src/reading/plate_match.ts';
 import {
   countOf, HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate, shareText,
   type HalfVerdict, type RealPlate, type RealPlateSet, type ScoredPlate,
-} from '../tools/real_plates.ts';
+} from '../tools/lib/real_plates.ts';
 import { median } from './app.ts';
 import type { Row } from './run.ts';
 

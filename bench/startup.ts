@@ -10,9 +10,9 @@ import type { LoadStages } from '../src/platform/recognizer/worker.ts';
 import type { OcrReading } from '../src/ocr/types.ts';
 import { serve } from '../server/serve.mjs';
 import { launchBrowser, type Launched } from '../test/browser/harness.ts';
-import { frameInput } from '../tools/frames.ts';
-import type { Scene } from '../tools/scenes/generate.ts';
-import { encodeY4m } from '../tools/scenes/y4m.ts';
+import { frameInput } from '../tools/lib/frames.ts';
+import type { Scene } from '../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
 import { median } from './app.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 

@@ -3,7 +3,7 @@
 import { fileURLToPath } from 'node:url';
 import { mergeConfig, type UserConfig } from 'vite';
 import app from '../vite.config.ts';
-import { plateModels } from '../tools/models/build.ts';
+import { plateModels } from '../tools/build/models/build.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 

@@ -6,7 +6,7 @@ import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
   judgeHalves, loadRealPlates, widthBucket, type RealPlateLabel, type RealPlateOutcome, type ScoredPlate,
-} from '../tools/real_plates.ts';
+} from '../tools/lib/real_plates.ts';
 
 describe('loadRealPlates', () => {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'real-plates-'));

@@ -1,7 +1,7 @@
 // The real recogniser (both models, single-threaded wasm) on generated scenes.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { HARD_CLASSES, hardSceneSet, renderIsoluminantScene, renderScene, sceneSet, type HardClass, type PlateStyle } from '../tools/scenes/generate.ts';
-import { loadNodeEngine, rgbaToImage } from '../tools/ocr_node.ts';
+import { HARD_CLASSES, hardSceneSet, renderIsoluminantScene, renderScene, sceneSet, type HardClass, type PlateStyle } from '../tools/lib/scenes/generate.ts';
+import { loadNodeEngine, rgbaToImage } from '../tools/lib/ocr_node.ts';
 import { pickPlate } from '../src/reading/plate_match.ts';
 import type { OcrEngine } from '../src/ocr/pipeline.ts';
 import { greyAsRgb } from '../src/ocr/types.ts';

@@ -3,8 +3,8 @@ import {
   HARD_CLASSES, hardSceneSet, HEIGHT, ISOLUMINANT_STYLES, luma601, mulberry32, PLATE_COLOURS, plateNumber,
   renderIsoluminantScene, renderScene, sceneClass, sceneSet, WIDTH,
   type HardClass, type Point, type Scene, type SceneRecipe,
-} from '../tools/scenes/generate.ts';
-import { encodeY4m } from '../tools/scenes/y4m.ts';
+} from '../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
 import { isPlate } from '../src/plates/format.ts';
 
 const recipe: SceneRecipe = { id: 't', seed: 42, plate: 'BP-1-E8413', style: 'red', plateWidth: 240, small: false };

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { lanCertificate, serve } from '../server/serve.mjs';
-import { precompressDir } from '../tools/precompress.ts';
+import { precompressDir } from '../tools/build/precompress.ts';
 
 let dir: string;
 beforeAll(async () => {

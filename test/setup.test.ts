@@ -2,7 +2,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { apt, DEFAULT_CHROMIUM, needs, requireEngine, setUp, SetupError, type PackageManager, type Runner } from '../tools/setup/needs.ts';
+import { apt, DEFAULT_CHROMIUM, needs, requireEngine, setUp, SetupError, type PackageManager, type Runner } from '../tools/lib/setup_needs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const allPaths = needs({}).map((n) => n.path);

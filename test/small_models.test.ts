@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { modelNames, sourceDir } from '../tools/models/build.ts';
-import { asBytes, asString, bytesField, intField, messageField, readFields, stringField, writeFields } from '../tools/models/onnx_proto.ts';
-import { fromHalf, quantizeInt8, shrinkModel, toHalf } from '../tools/models/shrink.ts';
-import { loadNodeEngine, rgbaToImage } from '../tools/ocr_node.ts';
+import { modelNames, sourceDir } from '../tools/build/models/build.ts';
+import { asBytes, asString, bytesField, intField, messageField, readFields, stringField, writeFields } from '../tools/build/models/onnx_proto.ts';
+import { fromHalf, quantizeInt8, shrinkModel, toHalf } from '../tools/build/models/shrink.ts';
+import { loadNodeEngine, rgbaToImage } from '../tools/lib/ocr_node.ts';
 import { pickPlate } from '../src/reading/plate_match.ts';
-import { renderScene, sceneSet } from '../tools/scenes/generate.ts';
+import { renderScene, sceneSet } from '../tools/lib/scenes/generate.ts';
 import type { OcrEngine } from '../src/ocr/pipeline.ts';
 
 describe('model tooling', () => {

@@ -4,8 +4,8 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderScene, type SceneRecipe } from '../../tools/scenes/generate.ts';
-import { encodeY4m } from '../../tools/scenes/y4m.ts';
+import { renderScene, type SceneRecipe } from '../../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { launchBrowser, offOriginRequests, startServer, type Served } from './harness.ts';
 
 const plateScene: SceneRecipe = { id: 'a11y-plate', seed: 11, plate: 'BP-1-E8413', style: 'red', plateWidth: 300, small: false, distractors: [] };

@@ -9,7 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serve } from '../../server/serve.mjs';
-import { chromiumPath, requireEngine } from '../../tools/setup/needs.ts';
+import { chromiumPath, requireEngine } from '../../tools/lib/setup_needs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { renderScene } from '../../tools/scenes/generate.ts';
-import { encodeY4m } from '../../tools/scenes/y4m.ts';
+import { renderScene } from '../../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { launchBrowser, offOriginRequests, startServer, type Launched, type Served } from './harness.ts';
 
 const plate = 'BG-3-C2468';

@@ -9,10 +9,10 @@ import { fileURLToPath } from 'node:url';
 import sirv from 'sirv';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { frameInput, type FrameFormat } from '../../tools/frames.ts';
+import { frameInput, type FrameFormat } from '../../tools/lib/frames.ts';
 import type { PlateBench } from '../../bench/page.ts';
 import { serve } from '../../server/serve.mjs';
-import { renderScene, sceneSet, type Scene } from '../../tools/scenes/generate.ts';
+import { renderScene, sceneSet, type Scene } from '../../tools/lib/scenes/generate.ts';
 import { launchBrowser, offOriginRequests, type Launched } from './harness.ts';
 
 declare const plateBench: PlateBench;

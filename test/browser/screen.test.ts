@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { encodeY4m } from '../../tools/scenes/y4m.ts';
+import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { launchBrowser, offOriginRequests, startServer, type Served } from './harness.ts';
 
 // A grey frame with a white square: enough for a preview to show.

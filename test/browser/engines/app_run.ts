@@ -1,7 +1,7 @@
 // The built app open in one engine, with a scene in front of its camera.
-import type { Engine } from '../../../tools/setup/needs.ts';
-import { renderScene, type SceneRecipe } from '../../../tools/scenes/generate.ts';
-import { encodeY4m } from '../../../tools/scenes/y4m.ts';
+import type { Engine } from '../../../tools/lib/setup_needs.ts';
+import { renderScene, type SceneRecipe } from '../../../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../../../tools/lib/scenes/y4m.ts';
 import type { Served } from '../harness.ts';
 import { openEngine, ownCamera } from './open.ts';
 import type { ProbeState } from './probe.ts';

@@ -1,6 +1,6 @@
 // Debian's Firefox ESR, driven over WebDriver BiDi with puppeteer-core (which downloads no browser).
 import puppeteer from 'puppeteer-core';
-import { FIREFOX_PATH, requireEngine } from '../../../tools/setup/needs.ts';
+import { FIREFOX_PATH, requireEngine } from '../../../tools/lib/setup_needs.ts';
 import type { EngineSession } from './session.ts';
 
 export async function openFirefox(): Promise<EngineSession> {

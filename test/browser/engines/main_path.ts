@@ -1,7 +1,7 @@
 // The app's main path in one engine, and the frame path and threads it takes there.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { SceneRecipe } from '../../../tools/scenes/generate.ts';
-import type { Engine } from '../../../tools/setup/needs.ts';
+import type { SceneRecipe } from '../../../tools/lib/scenes/generate.ts';
+import type { Engine } from '../../../tools/lib/setup_needs.ts';
 import { offOriginRequests } from '../harness.ts';
 import { openApp, type AppRun } from './app_run.ts';
 

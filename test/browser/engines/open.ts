@@ -1,5 +1,5 @@
 // Opens any of the three engines as an EngineSession.
-import type { Engine } from '../../../tools/setup/needs.ts';
+import type { Engine } from '../../../tools/lib/setup_needs.ts';
 import { launchBrowser } from '../harness.ts';
 import { openFirefox } from './firefox.ts';
 import type { EngineSession } from './session.ts';

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { securityHeaders } from '../../../server/headers.mjs';
 import { createHandler } from '../../../server/serve.mjs';
-import { encodeScene, renderScene, type SceneRecipe } from '../../../tools/scenes/generate.ts';
+import { encodeScene, renderScene, type SceneRecipe } from '../../../tools/lib/scenes/generate.ts';
 import { listenLocally, type Served } from '../harness.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -1,5 +1,5 @@
 // One browser engine as the main-path tests and the engine bench drive it.
-import type { Engine } from '../../../tools/setup/needs.ts';
+import type { Engine } from '../../../tools/lib/setup_needs.ts';
 
 export interface EngineSession {
   readonly engine: Engine;

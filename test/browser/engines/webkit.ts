@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import net from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { miniBrowserPath, requireEngine, SetupError, WEBKIT_DRIVER_PATH } from '../../../tools/setup/needs.ts';
+import { miniBrowserPath, requireEngine, SetupError, WEBKIT_DRIVER_PATH } from '../../../tools/lib/setup_needs.ts';
 import type { EngineSession } from './session.ts';
 
 function freePort(): Promise<number> {

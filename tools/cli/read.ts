@@ -1,13 +1,13 @@
 // npm run read -- photo.jpg … [--json]
 // Reads each image with the on-device OCR engine and shows its text blocks and
 // the plate the app would pick from them.
-import { loadNodeEngine, readImageFile } from './ocr_node.ts';
-import { pickPlate } from '../src/reading/plate_match.ts';
+import { parseArgs } from 'node:util';
+import { loadNodeEngine, readImageFile } from '../lib/ocr_node.ts';
+import { pickPlate } from '../../src/reading/plate_match.ts';
 
 async function main(): Promise<number> {
-  const args = process.argv.slice(2);
-  const json = args.includes('--json');
-  const files = args.filter((a) => a !== '--json');
+  const { values, positionals: files } = parseArgs({ options: { json: { type: 'boolean' } }, allowPositionals: true });
+  const json = values.json ?? false;
   if (files.length === 0) {
     console.error('usage: npm run read -- IMAGE… [--json]');
     return 2;

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { LOOK_ALIKES } from '../src/plates/look_alikes.ts';
+import { LOOK_ALIKES } from '../../src/plates/look_alikes.ts';
 
 /** One entry of a set's labels.json. */
 export interface RealPlateLabel {
@@ -61,7 +61,7 @@ export const realTargets: Record<RealPlateSet, { whole: number; exact: number; f
   far: { whole: 0.95, exact: 0.85, falsePlates: 0 },
 };
 
-const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /**
  * The set's variable (`REAL_PLATES_DIR`, `REAL_PLATES_FAR_DIR`), else its

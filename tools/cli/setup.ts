@@ -1,6 +1,6 @@
 // npm test's first step: installs the browsers and fonts the tests need
 // where they are missing, or stops the run with the one command to type.
-import { setUp, SetupError } from './needs.ts';
+import { setUp, SetupError } from '../lib/setup_needs.ts';
 
 try {
   const installed = await setUp();

@@ -1,19 +1,15 @@
 // Accuracy and speed of the OCR engine in Node over the synthetic scene set.
-// Usage: npx tsx tools/ocr_scenes.ts [--options '{"detectionLimit":960}'] [--only small] [--verbose]
+// Usage: npx tsx tools/cli/ocr_scenes.ts [--options '{"detectionLimit":960}'] [--only small] [--verbose]
 // (--only takes the start of a scene id: plate, small, empty, or a hard class such as wide-gap)
-import { hardSceneSet, renderScene, sceneClass, sceneSet } from './scenes/generate.ts';
-import { loadNodeEngine, rgbaToImage } from './ocr_node.ts';
-import { pickPlate } from '../src/reading/plate_match.ts';
-import type { EngineOptions } from '../src/ocr/pipeline.ts';
+import { parseArgs } from 'node:util';
+import { hardSceneSet, renderScene, sceneClass, sceneSet } from '../lib/scenes/generate.ts';
+import { loadNodeEngine, rgbaToImage } from '../lib/ocr_node.ts';
+import { pickPlate } from '../../src/reading/plate_match.ts';
+import type { EngineOptions } from '../../src/ocr/pipeline.ts';
 
-const args = process.argv.slice(2);
-const flag = (name: string) => {
-  const i = args.indexOf(name);
-  return i >= 0 ? args[i + 1] : undefined;
-};
-const options = JSON.parse(flag('--options') ?? '{}') as EngineOptions;
-const only = flag('--only');
-const verbose = args.includes('--verbose');
+const { values } = parseArgs({ options: { options: { type: 'string' }, only: { type: 'string' }, verbose: { type: 'boolean' } } });
+const options = JSON.parse(values.options ?? '{}') as EngineOptions;
+const { only, verbose = false } = values;
 
 const engine = await loadNodeEngine(options);
 const median = (xs: number[]) => {

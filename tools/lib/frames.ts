@@ -1,5 +1,5 @@
 // Images as camera frames, for the developer tools, the benchmark and the tests.
-import { PixelFormat, type RecognizerInput } from '../src/platform/recognizer.ts';
+import { PixelFormat, type RecognizerInput } from '../../src/platform/recognizer.ts';
 import { encodeY4m, type RgbaImage } from './scenes/y4m.ts';
 
 export type FrameFormat = 'i420' | 'bgra';

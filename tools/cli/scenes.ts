@@ -1,20 +1,18 @@
 // Writes the benchmark scenes (the base set and the hard classes) as JPEG (and optionally one y4m clip each) plus
 // index.json, for eyeballing, `npm run read` and the fake camera.
-// Usage: npx tsx tools/scenes/cli.ts --out DIR [--y4m]
+// Usage: npx tsx tools/cli/scenes.ts --out DIR [--y4m]
 
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { encodeScene, hardSceneSet, renderScene, sceneClass, sceneSet } from './generate.ts';
-import { encodeY4m } from './y4m.ts';
+import { parseArgs } from 'node:util';
+import { encodeScene, hardSceneSet, renderScene, sceneClass, sceneSet } from '../lib/scenes/generate.ts';
+import { encodeY4m } from '../lib/scenes/y4m.ts';
 
-const args = process.argv.slice(2);
-const outAt = args.indexOf('--out');
-const out = outAt >= 0 ? args[outAt + 1] : undefined;
+const { values: { out, y4m = false } } = parseArgs({ options: { out: { type: 'string' }, y4m: { type: 'boolean' } } });
 if (!out) {
-  console.error('usage: tsx tools/scenes/cli.ts --out DIR [--y4m]');
+  console.error('usage: tsx tools/cli/scenes.ts --out DIR [--y4m]');
   process.exit(2);
 }
-const y4m = args.includes('--y4m');
 mkdirSync(out, { recursive: true });
 
 const index: { file: string; plate: string | null; kind: string }[] = [];

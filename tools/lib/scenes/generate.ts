@@ -5,7 +5,7 @@
 
 import { existsSync } from 'node:fs';
 import { createCanvas, GlobalFonts, loadImage, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import { PLATE_TYPES, plateText, REGIONS, SERIES_LETTERS } from '../../src/plates/format.ts';
+import { PLATE_TYPES, plateText, REGIONS, SERIES_LETTERS } from '../../../src/plates/format.ts';
 import { SCENE_FONTS } from './fonts.ts';
 import type { RgbaImage } from './y4m.ts';
 

@@ -1,5 +1,5 @@
 // Draws the app's icons into public/icons (run once; the PNGs are committed).
-//   npx tsx tools/icons.ts
+//   npx tsx tools/build/icons.ts
 import { writeFile } from 'node:fs/promises';
 import { createCanvas, GlobalFonts } from '@napi-rs/canvas';
 

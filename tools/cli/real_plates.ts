@@ -1,4 +1,4 @@
-// npx tsx tools/real_plates_cli.ts [--far | --set near|far] [--json] [--jobs N] [FILE…]
+// npx tsx tools/cli/real_plates.ts [--far | --set near|far] [--json] [--jobs N] [FILE…]
 // Reads one set of real photos in Node with the app's engine and scores each
 // one; the summary judges each half of the set on its own.
 // --jobs splits the photos over N processes (the engine is single-threaded).
@@ -6,12 +6,12 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadNodeEngine, readImageFile } from './ocr_node.ts';
-import { pickPlate } from '../src/reading/plate_match.ts';
+import { loadNodeEngine, readImageFile } from '../lib/ocr_node.ts';
+import { pickPlate } from '../../src/reading/plate_match.ts';
 import {
   countOf, HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate, shareText,
   type RealPlate, type RealPlateSet, type ScoredPlate,
-} from './real_plates.ts';
+} from '../lib/real_plates.ts';
 
 interface Row extends ScoredPlate {
   blocks: string[];

@@ -2,7 +2,7 @@
 // and installing what is missing with Debian's package manager.
 import { spawn } from 'node:child_process';
 import { existsSync, readdirSync } from 'node:fs';
-import { SCENE_FONTS } from '../scenes/fonts.ts';
+import { SCENE_FONTS } from './scenes/fonts.ts';
 
 export type Engine = 'chromium' | 'firefox' | 'webkit';
 

@@ -5,14 +5,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-web/wasm';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
-import { decodeToRgb } from '../src/platform/recognizer/decode.ts';
-import { createOcrEngine, type EngineOptions, type OcrEngine } from '../src/ocr/pipeline.ts';
+import { decodeToRgb } from '../../src/platform/recognizer/decode.ts';
+import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../src/ocr/pipeline.ts';
 import { frameInput } from './frames.ts';
 import type { RgbaImage } from './scenes/y4m.ts';
-import { smallModels } from './models/build.ts';
-import type { OcrModels, RgbImage } from '../src/ocr/types.ts';
+import { smallModels } from '../build/models/build.ts';
+import type { OcrModels, RgbImage } from '../../src/ocr/types.ts';
 
-const nodeModules = fileURLToPath(new URL('../node_modules/', import.meta.url));
+const nodeModules = fileURLToPath(new URL('../../node_modules/', import.meta.url));
 
 function packageDir(name: string): string {
   return path.join(nodeModules, name);
