@@ -8,103 +8,13 @@ import {
   type CameraFrame,
   type CameraProblem,
   type FrameHandler,
-  type LensDirection,
   type OpenedCamera,
   type ResolutionPreset,
 } from './camera.ts';
+import { listCameras, mediaDevices, Preview, problemOf, showsPicture, stopTracks, toCameraError } from './camera_open.ts';
 import { FrameReader } from './frame_reader.ts';
 
-/** A CameraEntry that remembers which browser device it names. */
-export interface WebCameraEntry extends CameraEntry {
-  readonly deviceId: string;
-}
-
-export const presetSizes: Readonly<Record<ResolutionPreset, { width: number; height: number }>> = {
-  low: { width: 640, height: 480 },
-  medium: { width: 1280, height: 720 },
-  high: { width: 1920, height: 1080 },
-};
-
-/** Turns whatever getUserMedia & co. threw into a CameraError. */
-export function toCameraError(error: unknown): CameraError {
-  if (error instanceof CameraError) return error;
-  const name = (error as { name?: unknown } | null)?.name;
-  const message = (error as { message?: unknown } | null)?.message;
-  const detail = typeof message === 'string' && message ? ` (${message})` : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'SecurityError':
-      return new CameraError('CameraAccessDenied', `Camera access was not allowed${detail}.`);
-    case 'NotFoundError':
-    case 'OverconstrainedError':
-      return new CameraError('CameraNotFound', `The camera was not found; it may have been disconnected${detail}.`);
-    case 'NotReadableError':
-    case 'AbortError':
-      return new CameraError('CameraInUse', `The camera could not be started; another app may be using it${detail}.`);
-    case 'TypeError':
-      return new CameraError('CameraUnavailable', `The camera cannot be used here${detail}.`);
-    default:
-      return new CameraError('CameraError', `The camera failed${detail || (error ? ` (${String(error)})` : '')}.`);
-  }
-}
-
-function mediaDevices(): MediaDevices {
-  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  if (typeof devices?.getUserMedia !== 'function' || !globalThis.isSecureContext) {
-    throw new CameraError(
-      'CameraUnavailable',
-      'This browser offers no camera here; open the app over HTTPS (or localhost) in a current browser.',
-    );
-  }
-  return devices;
-}
-
-/** Which failures the user can mend, and the camera area says how. */
-export function problemOf(error: CameraError): CameraProblem | undefined {
-  if (error.code === 'CameraAccessDenied') return 'accessDenied';
-  if (error.code === 'CameraUnavailable' && globalThis.isSecureContext === false) return 'insecurePage';
-  return undefined;
-}
-
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
-function lensOf(device: MediaDeviceInfo): LensDirection {
-  const capabilities = (device as Partial<InputDeviceInfo>).getCapabilities?.();
-  const facing = ([] as string[]).concat(capabilities?.facingMode ?? []);
-  if (facing.includes('environment')) return 'back';
-  if (facing.includes('user')) return 'front';
-  if (/back|rear|environment/i.test(device.label)) return 'back';
-  if (/front|user|face/i.test(device.label)) return 'front';
-  return 'external';
-}
-
-const lensOrder: Record<LensDirection, number> = { back: 0, front: 1, external: 2 };
-
-async function listCameras(): Promise<WebCameraEntry[]> {
-  const devices = mediaDevices();
-  try {
-    let inputs = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-    // Labels (and real ids) stay hidden until the page may use a camera.
-    if (inputs.length > 0 && inputs.some((d) => !d.label)) {
-      stopTracks(await devices.getUserMedia({ video: true, audio: false }));
-      inputs = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-    }
-    const entries = inputs.map(
-      (d): WebCameraEntry => ({
-        name: d.label || d.deviceId,
-        lensDirection: lensOf(d),
-        sensorOrientation: 0, // the browser already delivers upright pictures
-        deviceId: d.deviceId,
-      }),
-    );
-    // Array.prototype.sort is stable, so each group keeps the browser's order.
-    return entries.sort((a, b) => lensOrder[a.lensDirection] - lensOrder[b.lensDirection]);
-  } catch (error) {
-    throw toCameraError(error);
-  }
-}
+export { presetSizes, problemOf, toCameraError, type WebCameraEntry } from './camera_open.ts';
 
 interface Delivery {
   readonly handler: FrameHandler;
@@ -115,9 +25,6 @@ interface Delivery {
   /** Waiting for the camera to come back before it looks for the next picture. */
   held: boolean;
 }
-
-// HTMLMediaElement.HAVE_CURRENT_DATA, without needing that global.
-const HAVE_CURRENT_DATA = 2;
 
 /** How long a track may stay muted on a shown page before the camera is asked for again. */
 export const muteGraceMs = 2000;
@@ -161,9 +68,8 @@ type TrackState = 'live' | 'muted' | 'ended';
 // one, since asking again can bring the permission prompt back.
 export class WebCamera implements OpenedCamera {
   readonly #around: CameraSurroundings;
-  readonly #video: HTMLVideoElement;
+  readonly #preview: Preview;
   readonly #reader: { read(): Promise<CameraFrame> };
-  #stream: MediaStream | undefined;
   #initialized = false;
   #problem: CameraProblem | undefined;
   #delivery: Delivery | undefined;
@@ -186,14 +92,7 @@ export class WebCamera implements OpenedCamera {
   ) {
     this.#around = around;
     const video = around.createVideo();
-    video.muted = true;
-    video.playsInline = true;
-    video.autoplay = true;
-    for (const name of ['muted', 'playsinline', 'autoplay']) video.setAttribute(name, '');
-    Object.assign(video.style, { display: 'block', width: '100%', height: 'auto', objectFit: 'contain' });
-    // A turned phone changes the picture's shape; keep the box matching it.
-    video.addEventListener('resize', () => this.#fitAspect());
-    this.#video = video;
+    this.#preview = new Preview(video, { entry, preset, enableAudio, mediaDevices: () => around.mediaDevices() });
     this.#reader = around.frameReader(video);
   }
 
@@ -211,77 +110,25 @@ export class WebCamera implements OpenedCamera {
   }
 
   preview(): HTMLVideoElement {
-    return this.#video;
+    return this.#preview.video;
   }
 
   async initCamera(): Promise<void> {
     if (this.#initialized) return;
     try {
-      const stream = await this.#open();
+      const stream = await this.#preview.open();
       this.#problem = undefined;
-      this.#stream = stream;
-      this.#fitAspect();
+      this.#preview.keep(stream);
       this.#initialized = true;
       this.#watchTrack(stream);
       this.#watchPage();
       this.#check(false);
     } catch (error) {
-      this.#video.srcObject = null;
+      this.#preview.video.srcObject = null;
       const failure = toCameraError(error);
       this.#problem = problemOf(failure);
       throw failure;
     }
-  }
-
-  /** Asks for the device and shows its picture in the preview, within `limitMs` when given. */
-  async #open(limitMs?: number): Promise<MediaStream> {
-    const { width, height } = presetSizes[this.preset];
-    const deviceId = (this.entry as Partial<WebCameraEntry>).deviceId;
-    const video: MediaTrackConstraints = {
-      width: { ideal: width },
-      height: { ideal: height },
-      ...(deviceId !== undefined
-        ? { deviceId: { exact: deviceId } }
-        : { facingMode: { ideal: this.entry.lensDirection === 'front' ? 'user' : 'environment' } }),
-    };
-    const stream = await this.#around.mediaDevices().getUserMedia({ video, audio: this.enableAudio });
-    try {
-      this.#video.srcObject = stream;
-      await this.#hasPicture(limitMs);
-      return stream;
-    } catch (error) {
-      stopTracks(stream);
-      throw error;
-    }
-  }
-
-  async #hasPicture(limitMs?: number): Promise<void> {
-    const video = this.#video;
-    const done = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const loaded =
-      video.readyState >= HAVE_CURRENT_DATA
-        ? Promise.resolve()
-        : new Promise<void>((resolve, reject) => {
-            const { signal } = done;
-            video.addEventListener('loadeddata', () => resolve(), { once: true, signal });
-            video.addEventListener('error', () => reject(video.error ?? new Error('the preview failed')), { once: true, signal });
-            if (limitMs !== undefined) timer = setTimeout(() => reject(new Error('the preview showed no picture')), limitMs);
-          });
-    try {
-      await Promise.all([video.play(), loaded]);
-    } finally {
-      done.abort();
-      clearTimeout(timer);
-    }
-  }
-
-  #fitAspect(): void {
-    const settings = this.#stream?.getVideoTracks()[0]?.getSettings();
-    // Browsers report the upright sizes already (portrait on an upright phone).
-    const width = this.#video.videoWidth || settings?.width;
-    const height = this.#video.videoHeight || settings?.height;
-    if (width && height) this.#video.style.aspectRatio = `${width} / ${height}`;
   }
 
   #watchTrack(stream: MediaStream): void {
@@ -315,7 +162,7 @@ export class WebCamera implements OpenedCamera {
     window.addEventListener('pageshow', turned, { signal });
     window.addEventListener('pagehide', gone, { signal });
     // Browsers that follow the standard end the video once all its stream's tracks have ended.
-    this.#video.addEventListener('ended', () => this.#check(false), { signal });
+    this.#preview.video.addEventListener('ended', () => this.#check(false), { signal });
   }
 
   get #hidden(): boolean {
@@ -323,7 +170,7 @@ export class WebCamera implements OpenedCamera {
   }
 
   #trackState(): TrackState {
-    const track = this.#stream?.getVideoTracks()[0];
+    const track = this.#preview.stream?.getVideoTracks()[0];
     if (!track || track.readyState === 'ended') return 'ended';
     return track.muted ? 'muted' : 'live';
   }
@@ -340,7 +187,8 @@ export class WebCamera implements OpenedCamera {
       this.#clearTimers();
       this.#setAway(false);
       // Safari may leave the preview paused after the page was in the background.
-      if (this.#video.paused && !this.#hidden) this.#video.play().catch(() => {});
+      const video = this.#preview.video;
+      if (video.paused && !this.#hidden) video.play().catch(() => {});
       return;
     }
     this.#setAway(true);
@@ -392,14 +240,15 @@ export class WebCamera implements OpenedCamera {
   }
 
   async #acquireAgain(): Promise<'back' | 'failed' | 'refused'> {
-    const old = this.#stream;
+    const preview = this.#preview;
+    const old = preview.stream;
     let stream: MediaStream;
     this.#acquiring = true;
     try {
       // A stream that ends before its first picture must not stall the retries.
-      stream = await this.#open(pictureLimitMs);
+      stream = await preview.open(pictureLimitMs);
     } catch (error) {
-      if (this.#video.srcObject !== (old ?? null)) this.#video.srcObject = old ?? null;
+      if (preview.video.srcObject !== (old ?? null)) preview.video.srcObject = old ?? null;
       return toCameraError(error).code === 'CameraAccessDenied' ? 'refused' : 'failed';
     } finally {
       this.#acquiring = false;
@@ -408,10 +257,9 @@ export class WebCamera implements OpenedCamera {
       stopTracks(stream);
       return 'back';
     }
-    this.#stream = stream;
+    preview.keep(stream);
     this.#watchTrack(stream);
     if (old) stopTracks(old);
-    this.#fitAspect();
     this.#check(false);
     // A new track that is muted already is no better: keep to the retries' budget.
     return this.#away ? 'failed' : 'back';
@@ -470,9 +318,7 @@ export class WebCamera implements OpenedCamera {
     this.#clearTimers();
     this.#trackWatch?.abort();
     this.#pageWatch?.abort();
-    if (this.#stream) stopTracks(this.#stream);
-    this.#stream = undefined;
-    this.#video.srcObject = null;
+    this.#preview.close();
     this.#initialized = false;
   }
 
@@ -485,13 +331,13 @@ export class WebCamera implements OpenedCamera {
       delivery.held = true;
       return;
     }
-    const video = this.#video;
+    const video = this.#preview.video;
     const onPicture = (): void => {
       delivery.cancel = undefined;
       if (!delivery.active) return;
       delivery.idle = this.#deliverOne(delivery).then(() => this.#schedule(delivery));
     };
-    if (first && video.readyState >= HAVE_CURRENT_DATA) {
+    if (first && showsPicture(video)) {
       const handle = setTimeout(onPicture, 0);
       delivery.cancel = () => clearTimeout(handle);
     } else if (typeof video.requestVideoFrameCallback === 'function') {
@@ -504,12 +350,12 @@ export class WebCamera implements OpenedCamera {
 
   // Without video frame callbacks, poll each animation frame for a new decoded picture.
   #nextAnimationPicture(delivery: Delivery, onPicture: () => void): void {
-    const video = this.#video;
+    const video = this.#preview.video;
     const count = (): number => video.getVideoPlaybackQuality?.().totalVideoFrames ?? Number.NaN;
     const seen = count();
     const tick = (): void => {
       const now = count();
-      if (video.readyState >= HAVE_CURRENT_DATA && (Number.isNaN(now) || now !== seen)) {
+      if (showsPicture(video) && (Number.isNaN(now) || now !== seen)) {
         onPicture();
       } else {
         handle = requestAnimationFrame(tick);
