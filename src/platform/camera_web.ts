@@ -11,20 +11,11 @@ import {
   type OpenedCamera,
   type ResolutionPreset,
 } from './camera.ts';
-import { listCameras, mediaDevices, Preview, problemOf, showsPicture, stopTracks, toCameraError } from './camera_open.ts';
+import { FrameDelivery } from './camera_frames.ts';
+import { listCameras, mediaDevices, Preview, problemOf, stopTracks, toCameraError } from './camera_open.ts';
 import { FrameReader } from './frame_reader.ts';
 
 export { presetSizes, problemOf, toCameraError, type WebCameraEntry } from './camera_open.ts';
-
-interface Delivery {
-  readonly handler: FrameHandler;
-  active: boolean;
-  /** Settles when no frame read of this delivery is under way. */
-  idle: Promise<void>;
-  cancel?: (() => void) | undefined;
-  /** Waiting for the camera to come back before it looks for the next picture. */
-  held: boolean;
-}
 
 /** How long a track may stay muted on a shown page before the camera is asked for again. */
 export const muteGraceMs = 2000;
@@ -69,10 +60,9 @@ type TrackState = 'live' | 'muted' | 'ended';
 export class WebCamera implements OpenedCamera {
   readonly #around: CameraSurroundings;
   readonly #preview: Preview;
-  readonly #reader: { read(): Promise<CameraFrame> };
+  readonly #frames: FrameDelivery;
   #initialized = false;
   #problem: CameraProblem | undefined;
-  #delivery: Delivery | undefined;
   /** True while the camera has no live picture. */
   #away = false;
   /** pagehide or freeze came last: the page is going or gone, visible or not. */
@@ -93,7 +83,7 @@ export class WebCamera implements OpenedCamera {
     this.#around = around;
     const video = around.createVideo();
     this.#preview = new Preview(video, { entry, preset, enableAudio, mediaDevices: () => around.mediaDevices() });
-    this.#reader = around.frameReader(video);
+    this.#frames = new FrameDelivery(video, around.frameReader(video), () => this.#away);
   }
 
   get isInitialized(): boolean {
@@ -268,20 +258,7 @@ export class WebCamera implements OpenedCamera {
   #setAway(away: boolean): void {
     if (this.#away === away) return;
     this.#away = away;
-    const delivery = this.#delivery;
-    if (!delivery?.active) return;
-    if (away) {
-      // Hold the delivery: a tap's frame comes from the camera once it is back.
-      if (delivery.cancel) {
-        delivery.cancel();
-        delivery.cancel = undefined;
-        delivery.held = true;
-      }
-    } else if (delivery.held) {
-      // The picture on screen may be the last one from before; wait for a new one.
-      delivery.held = false;
-      this.#schedule(delivery);
-    }
+    this.#frames.awayChanged(away);
   }
 
   async startFrameStream(handler: FrameHandler): Promise<void> {
@@ -291,96 +268,21 @@ export class WebCamera implements OpenedCamera {
     if (!this.#initialized || this.#away) {
       throw new CameraError('CameraNotInitialized', 'The camera must be initialized before frames can be streamed.');
     }
-    if (this.#delivery?.active) {
-      throw new CameraError('CameraAlreadyStreaming', 'The camera is already streaming frames.');
-    }
-    const delivery: Delivery = { handler, active: true, idle: Promise.resolve(), held: false };
-    this.#delivery = delivery;
-    this.#schedule(delivery, true);
+    this.#frames.start(handler);
   }
 
-  async stopFrameStream(): Promise<void> {
-    const delivery = this.#delivery;
-    if (!delivery?.active) {
-      throw new CameraError('CameraNotStreaming', 'The camera is not streaming frames.');
-    }
-    // Marked before any await: a frame read under way now is dropped, not delivered.
-    delivery.active = false;
-    delivery.cancel?.();
-    delivery.cancel = undefined;
-    await delivery.idle;
+  stopFrameStream(): Promise<void> {
+    return this.#frames.stop();
   }
 
   /** Stops the camera's tracks; the preview goes dark. */
   dispose(): void {
-    if (this.#delivery) this.#delivery.active = false;
-    this.#delivery?.cancel?.();
+    this.#frames.end();
     this.#clearTimers();
     this.#trackWatch?.abort();
     this.#pageWatch?.abort();
     this.#preview.close();
     this.#initialized = false;
-  }
-
-  // One read at a time: the next picture is waited for once the last one is read.
-  // The first one is the picture on screen at the start, so a tap does not
-  // wait up to a frame interval for the camera's next picture.
-  #schedule(delivery: Delivery, first = false): void {
-    if (!delivery.active) return;
-    if (this.#away) {
-      delivery.held = true;
-      return;
-    }
-    const video = this.#preview.video;
-    const onPicture = (): void => {
-      delivery.cancel = undefined;
-      if (!delivery.active) return;
-      delivery.idle = this.#deliverOne(delivery).then(() => this.#schedule(delivery));
-    };
-    if (first && showsPicture(video)) {
-      const handle = setTimeout(onPicture, 0);
-      delivery.cancel = () => clearTimeout(handle);
-    } else if (typeof video.requestVideoFrameCallback === 'function') {
-      const handle = video.requestVideoFrameCallback(onPicture);
-      delivery.cancel = () => video.cancelVideoFrameCallback(handle);
-    } else {
-      this.#nextAnimationPicture(delivery, onPicture);
-    }
-  }
-
-  // Without video frame callbacks, poll each animation frame for a new decoded picture.
-  #nextAnimationPicture(delivery: Delivery, onPicture: () => void): void {
-    const video = this.#preview.video;
-    const count = (): number => video.getVideoPlaybackQuality?.().totalVideoFrames ?? Number.NaN;
-    const seen = count();
-    const tick = (): void => {
-      const now = count();
-      if (showsPicture(video) && (Number.isNaN(now) || now !== seen)) {
-        onPicture();
-      } else {
-        handle = requestAnimationFrame(tick);
-      }
-    };
-    let handle = requestAnimationFrame(tick);
-    delivery.cancel = () => cancelAnimationFrame(handle);
-  }
-
-  async #deliverOne(delivery: Delivery): Promise<void> {
-    let frame: CameraFrame;
-    try {
-      frame = await this.#reader.read();
-    } catch {
-      return; // no picture to read this time (e.g. the video is between sizes)
-    }
-    if (!delivery.active) return;
-    try {
-      delivery.handler(frame);
-    } catch (error) {
-      // The handler's fault must not end delivery, but it must not vanish either.
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
   }
 }
 
