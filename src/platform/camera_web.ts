@@ -1,5 +1,7 @@
 // The camera component in the browser: MediaDevices for the cameras, a
 // <video> element as the live preview, and its pictures read as CameraFrames.
+// This file puts together three that do the work: camera_open.ts opens the camera,
+// camera_keep.ts keeps it through interruptions, camera_frames.ts delivers frames.
 
 import {
   CameraError,
@@ -8,136 +10,21 @@ import {
   type CameraFrame,
   type CameraProblem,
   type FrameHandler,
-  type LensDirection,
   type OpenedCamera,
   type ResolutionPreset,
 } from './camera.ts';
+import { FrameDelivery } from './camera_frames.ts';
+import { CameraKeeper, type PageEvents } from './camera_keep.ts';
+import { listCameras, mediaDevices, Preview, problemOf, toCameraError } from './camera_open.ts';
 import { FrameReader } from './frame_reader.ts';
 
-/** A CameraEntry that remembers which browser device it names. */
-export interface WebCameraEntry extends CameraEntry {
-  readonly deviceId: string;
-}
-
-export const presetSizes: Readonly<Record<ResolutionPreset, { width: number; height: number }>> = {
-  low: { width: 640, height: 480 },
-  medium: { width: 1280, height: 720 },
-  high: { width: 1920, height: 1080 },
-};
-
-/** Turns whatever getUserMedia & co. threw into a CameraError. */
-export function toCameraError(error: unknown): CameraError {
-  if (error instanceof CameraError) return error;
-  const name = (error as { name?: unknown } | null)?.name;
-  const message = (error as { message?: unknown } | null)?.message;
-  const detail = typeof message === 'string' && message ? ` (${message})` : '';
-  switch (name) {
-    case 'NotAllowedError':
-    case 'SecurityError':
-      return new CameraError('CameraAccessDenied', `Camera access was not allowed${detail}.`);
-    case 'NotFoundError':
-    case 'OverconstrainedError':
-      return new CameraError('CameraNotFound', `The camera was not found; it may have been disconnected${detail}.`);
-    case 'NotReadableError':
-    case 'AbortError':
-      return new CameraError('CameraInUse', `The camera could not be started; another app may be using it${detail}.`);
-    case 'TypeError':
-      return new CameraError('CameraUnavailable', `The camera cannot be used here${detail}.`);
-    default:
-      return new CameraError('CameraError', `The camera failed${detail || (error ? ` (${String(error)})` : '')}.`);
-  }
-}
-
-function mediaDevices(): MediaDevices {
-  const devices = typeof navigator === 'undefined' ? undefined : navigator.mediaDevices;
-  if (typeof devices?.getUserMedia !== 'function' || !globalThis.isSecureContext) {
-    throw new CameraError(
-      'CameraUnavailable',
-      'This browser offers no camera here; open the app over HTTPS (or localhost) in a current browser.',
-    );
-  }
-  return devices;
-}
-
-/** Which failures the user can mend, and the camera area says how. */
-export function problemOf(error: CameraError): CameraProblem | undefined {
-  if (error.code === 'CameraAccessDenied') return 'accessDenied';
-  if (error.code === 'CameraUnavailable' && globalThis.isSecureContext === false) return 'insecurePage';
-  return undefined;
-}
-
-function stopTracks(stream: MediaStream): void {
-  for (const track of stream.getTracks()) track.stop();
-}
-
-function lensOf(device: MediaDeviceInfo): LensDirection {
-  const capabilities = (device as Partial<InputDeviceInfo>).getCapabilities?.();
-  const facing = ([] as string[]).concat(capabilities?.facingMode ?? []);
-  if (facing.includes('environment')) return 'back';
-  if (facing.includes('user')) return 'front';
-  if (/back|rear|environment/i.test(device.label)) return 'back';
-  if (/front|user|face/i.test(device.label)) return 'front';
-  return 'external';
-}
-
-const lensOrder: Record<LensDirection, number> = { back: 0, front: 1, external: 2 };
-
-async function listCameras(): Promise<WebCameraEntry[]> {
-  const devices = mediaDevices();
-  try {
-    let inputs = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-    // Labels (and real ids) stay hidden until the page may use a camera.
-    if (inputs.length > 0 && inputs.some((d) => !d.label)) {
-      stopTracks(await devices.getUserMedia({ video: true, audio: false }));
-      inputs = (await devices.enumerateDevices()).filter((d) => d.kind === 'videoinput');
-    }
-    const entries = inputs.map(
-      (d): WebCameraEntry => ({
-        name: d.label || d.deviceId,
-        lensDirection: lensOf(d),
-        sensorOrientation: 0, // the browser already delivers upright pictures
-        deviceId: d.deviceId,
-      }),
-    );
-    // Array.prototype.sort is stable, so each group keeps the browser's order.
-    return entries.sort((a, b) => lensOrder[a.lensDirection] - lensOrder[b.lensDirection]);
-  } catch (error) {
-    throw toCameraError(error);
-  }
-}
-
-interface Delivery {
-  readonly handler: FrameHandler;
-  active: boolean;
-  /** Settles when no frame read of this delivery is under way. */
-  idle: Promise<void>;
-  cancel?: (() => void) | undefined;
-  /** Waiting for the camera to come back before it looks for the next picture. */
-  held: boolean;
-}
-
-// HTMLMediaElement.HAVE_CURRENT_DATA, without needing that global.
-const HAVE_CURRENT_DATA = 2;
-
-/** How long a track may stay muted on a shown page before the camera is asked for again. */
-export const muteGraceMs = 2000;
-
-/**
- * Waits before each attempt to get the camera back while it is busy elsewhere (about
- * half a minute in all); then it waits quietly for the next show of the page or tap.
- */
-export const retryDelaysMs: readonly number[] = [0, 250, 500, 1000, 2000, 4000, 5000, 5000, 5000, 5000];
-
-/** How long a camera asked for again may take to show its first picture. */
-const pictureLimitMs = 8000;
+// Importable from here as before (the tests take some of them from here).
+export { muteGraceMs, retryDelaysMs } from './camera_keep.ts';
+export { presetSizes, problemOf, toCameraError, type WebCameraEntry } from './camera_open.ts';
 
 /** The parts of the browser a camera uses; tests stand in their own. */
-export interface CameraSurroundings {
+export interface CameraSurroundings extends PageEvents {
   readonly mediaDevices: () => Pick<MediaDevices, 'getUserMedia'>;
-  /** Says whether the page is hidden; tells of visibilitychange, freeze and resume. */
-  readonly page: EventTarget & { readonly hidden: boolean };
-  /** Tells of pagehide and pageshow. */
-  readonly window: EventTarget;
   readonly createVideo: () => HTMLVideoElement;
   readonly frameReader: (video: HTMLVideoElement) => { read(): Promise<CameraFrame> };
 }
@@ -152,31 +39,14 @@ function browserSurroundings(): CameraSurroundings {
   };
 }
 
-type TrackState = 'live' | 'muted' | 'ended';
-
-// Phones take the camera away whenever the user leaves the app, locks the screen or
-// takes a call. The track then ends (Chromium, Firefox) or is muted until the page is
-// shown again (Safari). The camera stays the same object; it asks for the same device
-// again when the picture does not come back by itself, and never lets go of a working
-// one, since asking again can bring the permission prompt back.
+// One object for the camera's whole life: when the browser takes the camera away, the
+// keeper gets it back into the same preview, and a held delivery goes on from there.
 export class WebCamera implements OpenedCamera {
-  readonly #around: CameraSurroundings;
-  readonly #video: HTMLVideoElement;
-  readonly #reader: { read(): Promise<CameraFrame> };
-  #stream: MediaStream | undefined;
+  readonly #preview: Preview;
+  readonly #keeper: CameraKeeper;
+  readonly #frames: FrameDelivery;
   #initialized = false;
   #problem: CameraProblem | undefined;
-  #delivery: Delivery | undefined;
-  /** True while the camera has no live picture. */
-  #away = false;
-  /** pagehide or freeze came last: the page is going or gone, visible or not. */
-  #pageGone = false;
-  #trackWatch: AbortController | undefined;
-  #pageWatch: AbortController | undefined;
-  #muteTimer: ReturnType<typeof setTimeout> | undefined;
-  #retryTimer: ReturnType<typeof setTimeout> | undefined;
-  #acquiring = false;
-  #gaveUp = false;
 
   constructor(
     readonly entry: CameraEntry,
@@ -184,17 +54,16 @@ export class WebCamera implements OpenedCamera {
     readonly enableAudio: boolean,
     around: CameraSurroundings = browserSurroundings(),
   ) {
-    this.#around = around;
     const video = around.createVideo();
-    video.muted = true;
-    video.playsInline = true;
-    video.autoplay = true;
-    for (const name of ['muted', 'playsinline', 'autoplay']) video.setAttribute(name, '');
-    Object.assign(video.style, { display: 'block', width: '100%', height: 'auto', objectFit: 'contain' });
-    // A turned phone changes the picture's shape; keep the box matching it.
-    video.addEventListener('resize', () => this.#fitAspect());
-    this.#video = video;
-    this.#reader = around.frameReader(video);
+    this.#preview = new Preview(video, { entry, preset, enableAudio, mediaDevices: () => around.mediaDevices() });
+    const frames = new FrameDelivery(video, around.frameReader(video), () => this.#keeper.away);
+    this.#frames = frames;
+    this.#keeper = new CameraKeeper(this.#preview, {
+      page: around.page,
+      window: around.window,
+      opened: () => this.#initialized,
+      awayChanged: (away) => frames.awayChanged(away),
+    });
   }
 
   get isInitialized(): boolean {
@@ -207,334 +76,49 @@ export class WebCamera implements OpenedCamera {
 
   /** False while the browser has taken the camera away. */
   get live(): boolean {
-    return this.#initialized && !this.#away;
+    return this.#initialized && !this.#keeper.away;
   }
 
   preview(): HTMLVideoElement {
-    return this.#video;
+    return this.#preview.video;
   }
 
   async initCamera(): Promise<void> {
     if (this.#initialized) return;
     try {
-      const stream = await this.#open();
+      const stream = await this.#preview.open();
       this.#problem = undefined;
-      this.#stream = stream;
-      this.#fitAspect();
+      this.#preview.keep(stream);
       this.#initialized = true;
-      this.#watchTrack(stream);
-      this.#watchPage();
-      this.#check(false);
+      this.#keeper.start(stream);
     } catch (error) {
-      this.#video.srcObject = null;
+      this.#preview.video.srcObject = null;
       const failure = toCameraError(error);
       this.#problem = problemOf(failure);
       throw failure;
     }
   }
 
-  /** Asks for the device and shows its picture in the preview, within `limitMs` when given. */
-  async #open(limitMs?: number): Promise<MediaStream> {
-    const { width, height } = presetSizes[this.preset];
-    const deviceId = (this.entry as Partial<WebCameraEntry>).deviceId;
-    const video: MediaTrackConstraints = {
-      width: { ideal: width },
-      height: { ideal: height },
-      ...(deviceId !== undefined
-        ? { deviceId: { exact: deviceId } }
-        : { facingMode: { ideal: this.entry.lensDirection === 'front' ? 'user' : 'environment' } }),
-    };
-    const stream = await this.#around.mediaDevices().getUserMedia({ video, audio: this.enableAudio });
-    try {
-      this.#video.srcObject = stream;
-      await this.#hasPicture(limitMs);
-      return stream;
-    } catch (error) {
-      stopTracks(stream);
-      throw error;
-    }
-  }
-
-  async #hasPicture(limitMs?: number): Promise<void> {
-    const video = this.#video;
-    const done = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const loaded =
-      video.readyState >= HAVE_CURRENT_DATA
-        ? Promise.resolve()
-        : new Promise<void>((resolve, reject) => {
-            const { signal } = done;
-            video.addEventListener('loadeddata', () => resolve(), { once: true, signal });
-            video.addEventListener('error', () => reject(video.error ?? new Error('the preview failed')), { once: true, signal });
-            if (limitMs !== undefined) timer = setTimeout(() => reject(new Error('the preview showed no picture')), limitMs);
-          });
-    try {
-      await Promise.all([video.play(), loaded]);
-    } finally {
-      done.abort();
-      clearTimeout(timer);
-    }
-  }
-
-  #fitAspect(): void {
-    const settings = this.#stream?.getVideoTracks()[0]?.getSettings();
-    // Browsers report the upright sizes already (portrait on an upright phone).
-    const width = this.#video.videoWidth || settings?.width;
-    const height = this.#video.videoHeight || settings?.height;
-    if (width && height) this.#video.style.aspectRatio = `${width} / ${height}`;
-  }
-
-  #watchTrack(stream: MediaStream): void {
-    this.#trackWatch?.abort();
-    const watch = new AbortController();
-    this.#trackWatch = watch;
-    const look = (): void => this.#check(false);
-    for (const track of stream.getVideoTracks()) {
-      for (const name of ['ended', 'mute', 'unmute']) track.addEventListener(name, look, { signal: watch.signal });
-    }
-    // Tracks stopped under the page send no 'ended'; Chromium still tells the stream.
-    stream.addEventListener('inactive', look, { signal: watch.signal });
-  }
-
-  #watchPage(): void {
-    const watch = new AbortController();
-    this.#pageWatch = watch;
-    const { signal } = watch;
-    const { page, window } = this.#around;
-    const turned = (): void => {
-      this.#pageGone = false;
-      this.#check(!page.hidden);
-    };
-    const gone = (): void => {
-      this.#pageGone = true;
-      this.#check(false);
-    };
-    page.addEventListener('visibilitychange', turned, { signal });
-    page.addEventListener('resume', turned, { signal });
-    page.addEventListener('freeze', gone, { signal });
-    window.addEventListener('pageshow', turned, { signal });
-    window.addEventListener('pagehide', gone, { signal });
-    // Browsers that follow the standard end the video once all its stream's tracks have ended.
-    this.#video.addEventListener('ended', () => this.#check(false), { signal });
-  }
-
-  get #hidden(): boolean {
-    return this.#pageGone || this.#around.page.hidden;
-  }
-
-  #trackState(): TrackState {
-    const track = this.#stream?.getVideoTracks()[0];
-    if (!track || track.readyState === 'ended') return 'ended';
-    return track.muted ? 'muted' : 'live';
-  }
-
-  /**
-   * Looks at the track and the page and does what they call for. `again` (a show of
-   * the page, or a tap) lets a camera that gave up try once more.
-   */
-  #check(again: boolean): void {
-    if (!this.#initialized) return;
-    if (again) this.#gaveUp = false;
-    const state = this.#trackState();
-    if (state === 'live') {
-      this.#clearTimers();
-      this.#setAway(false);
-      // Safari may leave the preview paused after the page was in the background.
-      if (this.#video.paused && !this.#hidden) this.#video.play().catch(() => {});
-      return;
-    }
-    this.#setAway(true);
-    if (this.#hidden) {
-      // Nothing can be had while hidden; the show brings the next look.
-      this.#clearTimers();
-      return;
-    }
-    if (state === 'ended') {
-      if (this.#muteTimer !== undefined) clearTimeout(this.#muteTimer);
-      this.#muteTimer = undefined;
-      this.#reacquire();
-    } else if (this.#muteTimer === undefined && this.#retryTimer === undefined && !this.#acquiring) {
-      // Muted: Safari unmutes by itself soon after the show; ask again only if it does not.
-      this.#muteTimer = setTimeout(() => {
-        this.#muteTimer = undefined;
-        if (this.#trackState() === 'muted' && !this.#hidden) this.#reacquire();
-      }, muteGraceMs);
-    }
-  }
-
-  #clearTimers(): void {
-    if (this.#muteTimer !== undefined) clearTimeout(this.#muteTimer);
-    if (this.#retryTimer !== undefined) clearTimeout(this.#retryTimer);
-    this.#muteTimer = undefined;
-    this.#retryTimer = undefined;
-  }
-
-  #reacquire(): void {
-    if (this.#gaveUp || this.#retryTimer !== undefined || this.#acquiring) return;
-    this.#attempt(0);
-  }
-
-  #attempt(n: number): void {
-    const delay = retryDelaysMs[n];
-    if (delay === undefined) {
-      this.#gaveUp = true;
-      return;
-    }
-    this.#retryTimer = setTimeout(() => {
-      this.#retryTimer = undefined;
-      if (!this.#initialized || this.#hidden || this.#trackState() === 'live') return;
-      void this.#acquireAgain().then((outcome) => {
-        if (outcome === 'failed') this.#attempt(n + 1);
-        // Refused: asking again would only bring the prompt back; wait for a show or tap.
-        else if (outcome === 'refused') this.#gaveUp = true;
-      });
-    }, delay);
-  }
-
-  async #acquireAgain(): Promise<'back' | 'failed' | 'refused'> {
-    const old = this.#stream;
-    let stream: MediaStream;
-    this.#acquiring = true;
-    try {
-      // A stream that ends before its first picture must not stall the retries.
-      stream = await this.#open(pictureLimitMs);
-    } catch (error) {
-      if (this.#video.srcObject !== (old ?? null)) this.#video.srcObject = old ?? null;
-      return toCameraError(error).code === 'CameraAccessDenied' ? 'refused' : 'failed';
-    } finally {
-      this.#acquiring = false;
-    }
-    if (!this.#initialized) {
-      stopTracks(stream);
-      return 'back';
-    }
-    this.#stream = stream;
-    this.#watchTrack(stream);
-    if (old) stopTracks(old);
-    this.#fitAspect();
-    this.#check(false);
-    // A new track that is muted already is no better: keep to the retries' budget.
-    return this.#away ? 'failed' : 'back';
-  }
-
-  #setAway(away: boolean): void {
-    if (this.#away === away) return;
-    this.#away = away;
-    const delivery = this.#delivery;
-    if (!delivery?.active) return;
-    if (away) {
-      // Hold the delivery: a tap's frame comes from the camera once it is back.
-      if (delivery.cancel) {
-        delivery.cancel();
-        delivery.cancel = undefined;
-        delivery.held = true;
-      }
-    } else if (delivery.held) {
-      // The picture on screen may be the last one from before; wait for a new one.
-      delivery.held = false;
-      this.#schedule(delivery);
-    }
-  }
-
   async startFrameStream(handler: FrameHandler): Promise<void> {
     // A look at the track first, since not every way of losing it sends an event;
     // and a tap while the camera is away is a reason to try for it again.
-    this.#check(true);
-    if (!this.#initialized || this.#away) {
+    this.#keeper.check(true);
+    if (!this.#initialized || this.#keeper.away) {
       throw new CameraError('CameraNotInitialized', 'The camera must be initialized before frames can be streamed.');
     }
-    if (this.#delivery?.active) {
-      throw new CameraError('CameraAlreadyStreaming', 'The camera is already streaming frames.');
-    }
-    const delivery: Delivery = { handler, active: true, idle: Promise.resolve(), held: false };
-    this.#delivery = delivery;
-    this.#schedule(delivery, true);
+    this.#frames.start(handler);
   }
 
-  async stopFrameStream(): Promise<void> {
-    const delivery = this.#delivery;
-    if (!delivery?.active) {
-      throw new CameraError('CameraNotStreaming', 'The camera is not streaming frames.');
-    }
-    // Marked before any await: a frame read under way now is dropped, not delivered.
-    delivery.active = false;
-    delivery.cancel?.();
-    delivery.cancel = undefined;
-    await delivery.idle;
+  stopFrameStream(): Promise<void> {
+    return this.#frames.stop();
   }
 
   /** Stops the camera's tracks; the preview goes dark. */
   dispose(): void {
-    if (this.#delivery) this.#delivery.active = false;
-    this.#delivery?.cancel?.();
-    this.#clearTimers();
-    this.#trackWatch?.abort();
-    this.#pageWatch?.abort();
-    if (this.#stream) stopTracks(this.#stream);
-    this.#stream = undefined;
-    this.#video.srcObject = null;
+    this.#frames.end();
+    this.#keeper.stop();
+    this.#preview.close();
     this.#initialized = false;
-  }
-
-  // One read at a time: the next picture is waited for once the last one is read.
-  // The first one is the picture on screen at the start, so a tap does not
-  // wait up to a frame interval for the camera's next picture.
-  #schedule(delivery: Delivery, first = false): void {
-    if (!delivery.active) return;
-    if (this.#away) {
-      delivery.held = true;
-      return;
-    }
-    const video = this.#video;
-    const onPicture = (): void => {
-      delivery.cancel = undefined;
-      if (!delivery.active) return;
-      delivery.idle = this.#deliverOne(delivery).then(() => this.#schedule(delivery));
-    };
-    if (first && video.readyState >= HAVE_CURRENT_DATA) {
-      const handle = setTimeout(onPicture, 0);
-      delivery.cancel = () => clearTimeout(handle);
-    } else if (typeof video.requestVideoFrameCallback === 'function') {
-      const handle = video.requestVideoFrameCallback(onPicture);
-      delivery.cancel = () => video.cancelVideoFrameCallback(handle);
-    } else {
-      this.#nextAnimationPicture(delivery, onPicture);
-    }
-  }
-
-  // Without video frame callbacks, poll each animation frame for a new decoded picture.
-  #nextAnimationPicture(delivery: Delivery, onPicture: () => void): void {
-    const video = this.#video;
-    const count = (): number => video.getVideoPlaybackQuality?.().totalVideoFrames ?? Number.NaN;
-    const seen = count();
-    const tick = (): void => {
-      const now = count();
-      if (video.readyState >= HAVE_CURRENT_DATA && (Number.isNaN(now) || now !== seen)) {
-        onPicture();
-      } else {
-        handle = requestAnimationFrame(tick);
-      }
-    };
-    let handle = requestAnimationFrame(tick);
-    delivery.cancel = () => cancelAnimationFrame(handle);
-  }
-
-  async #deliverOne(delivery: Delivery): Promise<void> {
-    let frame: CameraFrame;
-    try {
-      frame = await this.#reader.read();
-    } catch {
-      return; // no picture to read this time (e.g. the video is between sizes)
-    }
-    if (!delivery.active) return;
-    try {
-      delivery.handler(frame);
-    } catch (error) {
-      // The handler's fault must not end delivery, but it must not vanish either.
-      queueMicrotask(() => {
-        throw error;
-      });
-    }
   }
 }
 
