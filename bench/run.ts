@@ -1,4 +1,5 @@
 // npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--skip-engines] [--skip-real] [--real-node] [--skip-startup] [--threads N] [--runs N]
+//   [--skip-native] [--native-photos N]  the app against a native reference on the real photos (N of them, spread evenly)
 //   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
 //   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
 // Speed, memory and read rate of the recognizer: in Node, and in headless
@@ -24,6 +25,7 @@ import type { PageLoad, PlateBench } from './page.ts';
 import { loadRealFrames, readRealPlates, realPlateMisses, realPlateRows, type RealFrameSet, type RealPlateFigures } from './real_plates.ts';
 import { realTargets } from '../tools/real_plates.ts';
 import { appMemory, benchStartup, startupRows, type StartupFigures } from './startup.ts';
+import { benchNativeReference, nativeReferenceRows, type NativeReferenceFigures } from './native_reference.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -380,6 +382,17 @@ async function main(): Promise<void> {
   if (node) console.log('Node done');
   const chromium = skipChromium ? undefined : await benchChromium(scenes, realFrames);
 
+  let native: NativeReferenceFigures | undefined;
+  if (!args.includes('--skip-native')) {
+    if (realFrames.length === 0) console.log('native reference: no real photos, skipped');
+    else {
+      const photos = option('--native-photos');
+      // The Chromium section's pass is the all-core figure when it read the same photos with the app's own thread count.
+      const allCores = chromium?.real && THREADS === undefined ? { threads: chromium.numThreads, real: chromium.real } : undefined;
+      native = await benchNativeReference(await buildBenchPage(), realFrames, allCores, photos === undefined ? undefined : Number(photos));
+    }
+  }
+
   let startup: StartupFigures | undefined;
   if (!args.includes('--skip-startup')) {
     const threads = option('--startup-threads')?.split(',').map(Number) ?? [];
@@ -409,7 +422,10 @@ async function main(): Promise<void> {
     engines = await benchEngines(appScene.recipe, RUNS);
   }
 
-  const table = [...rows(node, chromium), ...(startup ? startupRows(startup) : []), ...(app ? appRows(app) : []), ...(open ? openToPlateRows(open) : [])];
+  const table = [
+    ...rows(node, chromium), ...(native ? nativeReferenceRows(native) : []), ...(startup ? startupRows(startup) : []),
+    ...(app ? appRows(app) : []), ...(open ? openToPlateRows(open) : []),
+  ];
   console.log();
   printTable(table);
   if (engines) console.log(`\n${engineLines(engines).join('\n')}`);
@@ -421,7 +437,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, realTargets, node, chromium, startup, app, openToPlate: open, engines, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, realTargets, node, chromium, nativeReference: native, startup, app, openToPlate: open, engines, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 
