@@ -1,5 +1,6 @@
 // npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--skip-engines] [--skip-real] [--real-node] [--skip-startup] [--threads N] [--runs N]
 //   [--skip-native] [--native-photos N]  the app against a native reference on the real photos (N of them, spread evenly)
+//   [--skip-memory-parts]      the app's renderer memory by part, once loaded and after the taps
 //   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
 //   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
 // Speed, memory and read rate of the recognizer: in Node, and in headless
@@ -26,6 +27,7 @@ import { loadRealFrames, readRealPlates, realPlateMisses, realPlateRows, type Re
 import { realTargets } from '../tools/real_plates.ts';
 import { appMemory, benchStartup, startupRows, type StartupFigures } from './startup.ts';
 import { benchNativeReference, nativeReferenceRows, type NativeReferenceFigures } from './native_reference.ts';
+import { appMemoryParts, memoryPartsRows, type AppMemoryParts } from './memory_parts.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -403,9 +405,8 @@ async function main(): Promise<void> {
   let app: AppFigures | undefined;
   let open: OpenToPlateFigures | undefined;
   const appScene = scenes.find((s) => s.plate !== null && !s.recipe.small)!;
-  if (!args.includes('--skip-app') || !args.includes('--skip-open')) {
-    await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
-  }
+  const appBuilt = !args.includes('--skip-app') || !args.includes('--skip-open') || !args.includes('--skip-memory-parts');
+  if (appBuilt) await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
   if (!args.includes('--skip-app')) {
     app = await benchApp(appScene, RUNS);
     if (startup) {
@@ -414,17 +415,22 @@ async function main(): Promise<void> {
     }
   }
   if (!args.includes('--skip-open')) open = await benchOpenToPlate(appScene);
+  let memoryParts: AppMemoryParts[] | undefined;
+  if (!args.includes('--skip-memory-parts')) {
+    memoryParts = [];
+    for (const cores of [4, 2]) memoryParts.push(await appMemoryParts(path.join(here, '..', 'dist'), appScene, rendererMemory, cores));
+  }
 
   let engines: EngineFigures[] | undefined;
   if (!args.includes('--skip-engines')) {
-    // The app sections built the app already, unless both were skipped.
-    if (args.includes('--skip-app') && args.includes('--skip-open')) await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
+    // The app sections built the app already, unless they were all skipped.
+    if (!appBuilt) await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
     engines = await benchEngines(appScene.recipe, RUNS);
   }
 
   const table = [
     ...rows(node, chromium), ...(native ? nativeReferenceRows(native) : []), ...(startup ? startupRows(startup) : []),
-    ...(app ? appRows(app) : []), ...(open ? openToPlateRows(open) : []),
+    ...(app ? appRows(app) : []), ...(memoryParts ? memoryPartsRows(memoryParts) : []), ...(open ? openToPlateRows(open) : []),
   ];
   console.log();
   printTable(table);
@@ -437,7 +443,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, realTargets, node, chromium, nativeReference: native, startup, app, openToPlate: open, engines, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, realTargets, node, chromium, nativeReference: native, startup, app, memoryParts, openToPlate: open, engines, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 
