@@ -1,4 +1,6 @@
 // npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--skip-engines] [--skip-real] [--real-node] [--skip-startup] [--threads N] [--runs N]
+//   [--skip-native] [--native-photos N]  the app against a native reference on the real photos (N of them, spread evenly)
+//   [--skip-memory-parts]      the app's renderer memory by part, once loaded and after the taps
 //   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
 //   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
 // Speed, memory and read rate of the recognizer: in Node, and in headless
@@ -24,6 +26,8 @@ import type { PageLoad, PlateBench } from './page.ts';
 import { loadRealFrames, readRealPlates, realPlateMisses, realPlateRows, type RealFrameSet, type RealPlateFigures } from './real_plates.ts';
 import { realTargets } from '../tools/lib/real_plates.ts';
 import { appMemory, benchStartup, startupRows, type StartupFigures } from './startup.ts';
+import { benchNativeReference, nativeReferenceRows, type NativeReferenceFigures } from './native_reference.ts';
+import { appMemoryParts, memoryPartsRows, type AppMemoryParts } from './memory_parts.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(2);
@@ -385,6 +389,17 @@ async function main(): Promise<void> {
   if (node) console.log('Node done');
   const chromium = skipChromium ? undefined : await benchChromium(scenes, realFrames);
 
+  let native: NativeReferenceFigures | undefined;
+  if (!args.includes('--skip-native')) {
+    if (realFrames.length === 0) console.log('native reference: no real photos, skipped');
+    else {
+      const photos = option('--native-photos');
+      // The Chromium section's pass is the all-core figure when it read the same photos with the app's own thread count.
+      const allCores = chromium?.real && THREADS === undefined ? { threads: chromium.numThreads, real: chromium.real } : undefined;
+      native = await benchNativeReference(await buildBenchPage(), realFrames, allCores, photos === undefined ? undefined : Number(photos));
+    }
+  }
+
   let startup: StartupFigures | undefined;
   if (!args.includes('--skip-startup')) {
     const threads = option('--startup-threads')?.split(',').map(Number) ?? [];
@@ -395,9 +410,8 @@ async function main(): Promise<void> {
   let app: AppFigures | undefined;
   let open: OpenToPlateFigures | undefined;
   const appScene = scenes.find((s) => s.plate !== null && !s.recipe.small)!;
-  if (!args.includes('--skip-app') || !args.includes('--skip-open')) {
-    await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
-  }
+  const appBuilt = !args.includes('--skip-app') || !args.includes('--skip-open') || !args.includes('--skip-memory-parts');
+  if (appBuilt) await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
   if (!args.includes('--skip-app')) {
     app = await benchApp(appScene, RUNS);
     if (startup) {
@@ -406,15 +420,23 @@ async function main(): Promise<void> {
     }
   }
   if (!args.includes('--skip-open')) open = await benchOpenToPlate(appScene);
+  let memoryParts: AppMemoryParts[] | undefined;
+  if (!args.includes('--skip-memory-parts')) {
+    memoryParts = [];
+    for (const cores of [4, 2]) memoryParts.push(await appMemoryParts(path.join(here, '..', 'dist'), appScene, rendererMemory, cores));
+  }
 
   let engines: EngineFigures[] | undefined;
   if (!args.includes('--skip-engines')) {
-    // The app sections built the app already, unless both were skipped.
-    if (args.includes('--skip-app') && args.includes('--skip-open')) await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
+    // The app sections built the app already, unless they were all skipped.
+    if (!appBuilt) await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
     engines = await benchEngines(appScene.recipe, RUNS);
   }
 
-  const table = [...rows(node, chromium), ...(startup ? startupRows(startup) : []), ...(app ? appRows(app) : []), ...(open ? openToPlateRows(open) : [])];
+  const table = [
+    ...rows(node, chromium), ...(native ? nativeReferenceRows(native) : []), ...(startup ? startupRows(startup) : []),
+    ...(app ? appRows(app) : []), ...(memoryParts ? memoryPartsRows(memoryParts) : []), ...(open ? openToPlateRows(open) : []),
+  ];
   console.log();
   printTable(table);
   if (engines) console.log(`\n${engineLines(engines).join('\n')}`);
@@ -426,7 +448,7 @@ async function main(): Promise<void> {
 
   const out = path.join(here, 'results', 'latest.json');
   await mkdir(path.dirname(out), { recursive: true });
-  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, realTargets, node, chromium, startup, app, openToPlate: open, engines, table }, null, 2)}\n`);
+  await writeFile(out, `${JSON.stringify({ date: new Date().toISOString(), runs: RUNS, targets, realTargets, node, chromium, nativeReference: native, startup, app, memoryParts, openToPlate: open, engines, table }, null, 2)}\n`);
   console.log(`\nwritten to ${path.relative(process.cwd(), out)}`);
 }
 
