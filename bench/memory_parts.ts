@@ -10,8 +10,8 @@ import path from 'node:path';
 import type { Worker } from 'playwright-core';
 import { serve } from '../server/serve.mjs';
 import { launchBrowser, type Launched } from '../test/browser/harness.ts';
-import type { Scene } from '../tools/scenes/generate.ts';
-import { encodeY4m } from '../tools/scenes/y4m.ts';
+import type { Scene } from '../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
 import type { Row } from './run.ts';
 import { startupTargets } from './startup.ts';
 
