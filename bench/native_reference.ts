@@ -29,9 +29,10 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 /** The plain pipeline on the native runtime, with the session settings the reference is held to. */
 export function nativeEngineOptions(threads: number): EngineOptions {
   return {
-    zoom: { smallHeight: 0 },
+    // One look at the frame: no closer ones.
+    zoom: { smallHeight: 0, frameZoom: 1 },
     // No two boxes are ever alike enough to be joined.
-    join: { maxHeightRatio: 0 },
+    join: { minHeightShare: Infinity },
     plateGrammar: false,
     // The first look keeps the boxes over the box threshold and no weaker ones.
     seedThreshold: defaultBoxOptions.boxThreshold,
