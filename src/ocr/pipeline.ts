@@ -11,7 +11,7 @@ import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join
 import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions } from './plate_grammar.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
-import { defaultZoomOptions, insideRegion, lookAgainCloser, withCloserLook, zoomRegions, type ZoomOptions } from './zoom.ts';
+import { defaultZoomOptions, frameTiles, insideRegion, lookAgainCloser, withCloserLook, withTileLook, zoomRegions, type ZoomOptions, type ZoomRegion } from './zoom.ts';
 
 export interface OcrEngine {
   read(image: RgbImage): Promise<OcrReading>;
@@ -54,6 +54,7 @@ export interface LineTrace {
 }
 
 type Ort = typeof Ort;
+type Work = { detectorRuns: number; closerMs: number };
 
 const now = () => performance.now();
 
@@ -99,24 +100,40 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     return { data: t.data as Float32Array, dims: t.dims };
   };
 
-  /** Text boxes of the frame, its longer side seen at `limit` px, with closer looks at small text. */
-  async function findLines(image: RgbImage, limit: number, work: { detectorRuns: number; closerMs: number }): Promise<TextBox[]> {
+  /** Text boxes of the frame: the first look, then closer ones at small text. */
+  async function firstLook(image: RgbImage, work: Work): Promise<TextBox[]> {
     const full: Region = { x: 0, y: 0, width: image.width, height: image.height };
-    const size = detectionSize(image.width, image.height, limit);
+    const size = detectionSize(image.width, image.height, detectionLimit);
     const found = await detect(image, full, size.width, size.height);
     work.detectorRuns++;
     const scale = size.width / image.width;
     let boxes = found.filter((b) => b.score >= boxOptions.boxThreshold);
     for (const region of zoomRegions(found, image.width, image.height, scale, zoomOptions)) {
       const start = now();
-      const closer = (await detect(image, region, region.inputWidth, region.inputHeight)).filter(
-        (b) => b.score >= boxOptions.boxThreshold && insideRegion(b, region, image.width, image.height),
-      );
+      boxes = withCloserLook(boxes, await detectWithin(image, region), region, scale, zoomOptions);
       work.detectorRuns++;
       work.closerMs += now() - start;
-      boxes = withCloserLook(boxes, closer, region, scale, zoomOptions);
     }
     return joinLineBoxes(boxes, joinOptions);
+  }
+
+  /** Text boxes of the whole frame seen closer, tile by tile, for a first look that read nothing. */
+  async function tiledLook(image: RgbImage, work: Work): Promise<TextBox[]> {
+    const start = now();
+    let boxes: TextBox[] = [];
+    for (const tile of frameTiles(image.width, image.height, detectionLimit, zoomOptions)) {
+      boxes = withTileLook(boxes, await detectWithin(image, tile));
+      work.detectorRuns++;
+    }
+    work.closerMs += now() - start;
+    return joinLineBoxes(boxes, joinOptions);
+  }
+
+  /** The sure boxes of a region seen at its own input size, none cut by the region's edges. */
+  async function detectWithin(image: RgbImage, region: ZoomRegion): Promise<TextBox[]> {
+    return (await detect(image, region, region.inputWidth, region.inputHeight)).filter(
+      (b) => b.score >= boxOptions.boxThreshold && insideRegion(b, region, image.width, image.height),
+    );
   }
 
   /** Each box read, cleaned, and decoded again under the plate grammar where it is plate-shaped. */
@@ -136,15 +153,15 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   async function read(image: RgbImage): Promise<OcrReading> {
     const t0 = now();
     let detection = 0;
-    const work = { detectorRuns: 0, closerMs: 0 };
-    const look = async (limit: number) => {
+    const work: Work = { detectorRuns: 0, closerMs: 0 };
+    const look = async (find: (image: RgbImage, work: Work) => Promise<TextBox[]>) => {
       const start = now();
-      const boxes = await findLines(image, limit, work);
+      const boxes = await find(image, work);
       detection += now() - start;
       return readBoxes(image, boxes);
     };
-    let { lines, traces } = await look(detectionLimit);
-    if (lookAgainCloser(lines, zoomOptions)) ({ lines, traces } = await look(detectionLimit * zoomOptions.frameZoom));
+    let { lines, traces } = await look(firstLook);
+    if (lookAgainCloser(lines, zoomOptions)) ({ lines, traces } = await look(tiledLook));
     options.onLines?.(traces);
     const blocks = groupBlocks(lines, blockOptions);
     const total = now() - t0;

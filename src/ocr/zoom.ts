@@ -18,9 +18,12 @@ export interface ZoomOptions {
   /**
    * A frame in which the first look reads no text at all is looked at once
    * more, this much closer: a far car's plate (50–60 px wide) is below what
-   * the detector sees at the frame's own size. 1 turns it off.
+   * the detector sees at the frame's own size. 1 turns it off. The look goes
+   * tile by tile (2 × 2), so no detector input is larger than the first look's.
    */
   readonly frameZoom: number;
+  /** How much the tiles overlap, in frame pixels: text no wider than this lies whole in one. */
+  readonly tileOverlap: number;
 }
 
 export const defaultZoomOptions: ZoomOptions = {
@@ -30,6 +33,7 @@ export const defaultZoomOptions: ZoomOptions = {
   maxRegions: 3,
   maxPixels: 160_000,
   frameZoom: 1.5,
+  tileOverlap: 120,
 };
 
 /** Whether the whole frame gets a second, closer look (see `frameZoom`), given the lines the first one read. */
@@ -143,4 +147,21 @@ export function withCloserLook(boxes: readonly TextBox[], closer: readonly TextB
   if (closer.length === 0) return [...boxes];
   const kept = boxes.filter((b) => !(centredIn(b, region) && b.rect.height * scale < o.smallHeight));
   return [...kept, ...closer.filter((c) => !kept.some((b) => centredIn(c, boundsRegion(b))))];
+}
+
+/** The 2 × 2 overlapping tiles of the frame for a look `frameZoom` closer than the first one at `limit` px. */
+export function frameTiles(width: number, height: number, limit: number, o: ZoomOptions = defaultZoomOptions): ZoomRegion[] {
+  const zoom = (limit / Math.max(width, height)) * o.frameZoom;
+  const tw = Math.min(width, Math.ceil((width + o.tileOverlap) / 2)), th = Math.min(height, Math.ceil((height + o.tileOverlap) / 2));
+  const inputWidth = Math.max(32, Math.round((tw * zoom) / 32) * 32), inputHeight = Math.max(32, Math.round((th * zoom) / 32) * 32);
+  const tiles: ZoomRegion[] = [];
+  for (const y of [...new Set([0, height - th])]) {
+    for (const x of [...new Set([0, width - tw])]) tiles.push({ x, y, width: tw, height: th, zoom, inputWidth, inputHeight });
+  }
+  return tiles;
+}
+
+/** The boxes with a tile's added, but for those another tile already found. */
+export function withTileLook(boxes: readonly TextBox[], tile: readonly TextBox[]): TextBox[] {
+  return [...boxes, ...tile.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b))))];
 }
