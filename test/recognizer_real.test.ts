@@ -51,6 +51,16 @@ describe('recognizer on generated scenes', () => {
     expect(pickPlate(await texts(greyAsRgb({ width: image.width, height: image.height, data: luma })))).toBeNull();
   });
 
+  it('looks closer only where the first look leaves small text', async () => {
+    const runs = async (entry: (typeof all)[number]) => {
+      const scene = await renderScene(entry);
+      return (await engine.read(rgbaToImage(scene.width, scene.height, scene.rgba))).work?.detectorRuns;
+    };
+    // A 183 px plate and nothing small beside it: one look; a 100 px plate: a closer one too.
+    expect(await runs(all.find((s) => s.id === 'plate-01')!)).toBe(1);
+    expect(await runs(all.find((s) => s.small)!)).toBeGreaterThan(1);
+  });
+
   it('reads no plate where there is none', async () => {
     const blocks = await readScene(emptyScene);
     expect(blocks.length).toBeGreaterThan(0); // the distractor text is read…
