@@ -49,12 +49,6 @@ function probe(prefix: string): void {
   };
 }
 
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-export { median };
-
 export async function benchApp(scene: Scene, taps: number, loads = 5): Promise<AppFigures> {
   const served = await startServer();
   const plate = scene.plate;

@@ -13,7 +13,7 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { frameInput } from '../tools/lib/frames.ts';
 import { renderScene, sceneSet } from '../tools/lib/scenes/generate.ts';
-import { median } from './app.ts';
+import { median } from '../tools/lib/stats.ts';
 import type { ChildFigures, ChildJob } from './cold_start_child.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));

@@ -6,7 +6,7 @@ import type { SceneRecipe } from '../tools/lib/scenes/generate.ts';
 import { SetupError, type Engine } from '../tools/lib/setup_needs.ts';
 import { openApp } from '../test/browser/engines/app_run.ts';
 import { offOriginRequests } from '../test/browser/harness.ts';
-import { median } from './app.ts';
+import { median } from '../tools/lib/stats.ts';
 
 export interface EngineFigures {
   engine: Engine;

@@ -18,8 +18,8 @@ import type { EngineOptions } from '../src/ocr/pipeline.ts';
 import type { OcrReading } from '../src/ocr/types.ts';
 import { serve } from '../server/serve.mjs';
 import { launchBrowser } from '../test/browser/harness.ts';
-import { countOf, isWhole, scoreRealPlate, shareText, type RealPlateSet } from '../tools/lib/real_plates.ts';
-import { median } from './app.ts';
+import { isWhole, scoreRealPlate, type RealPlateSet } from '../tools/lib/real_plates.ts';
+import { countOf, shareText, spread, type Count, type Spread } from '../tools/lib/stats.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 import type { RealFrame, RealFrameSet, RealPlateFigures } from './real_plates.ts';
 import type { Row } from './run.ts';
@@ -80,13 +80,6 @@ function choosePhotos(sets: readonly RealFrameSet[], count?: number): PhotoRef[]
   return Array.from({ length: count }, (_, i) => all[Math.floor((i * all.length) / count)]!);
 }
 
-export interface Spread { median: number; p90: number; n: number }
-
-function spread(xs: readonly number[]): Spread {
-  const s = [...xs].sort((a, b) => a - b);
-  return { median: median(s), p90: s[Math.min(s.length - 1, Math.ceil(0.9 * s.length) - 1)] ?? NaN, n: s.length };
-}
-
 export interface NativeReferenceRun {
   /** 'all', or the cores both were held to. */
   cores: 'all' | number;
@@ -98,8 +91,8 @@ export interface NativeReferenceRun {
   native: Spread;
   nativeReadyMs: number;
   /** The photos the plain pipeline read whole and exactly, for what it is worth as a reference. */
-  nativeWhole: { n: number; of: number };
-  nativeExact: { n: number; of: number };
+  nativeWhole: Count;
+  nativeExact: Count;
   appMs: number[];
   nativeMs: number[];
 }

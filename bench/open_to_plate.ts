@@ -10,7 +10,7 @@ import { createHandler } from '../server/serve.mjs';
 import { launchBrowser, listenLocally, offOriginRequests, type Launched } from '../test/browser/harness.ts';
 import type { Scene } from '../tools/lib/scenes/generate.ts';
 import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import { median } from './app.ts';
+import { median } from '../tools/lib/stats.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 

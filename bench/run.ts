@@ -18,13 +18,14 @@ import { launchBrowser, offOriginRequests, type Launched } from '../test/browser
 import { loadNodeEngine } from '../tools/lib/ocr_node.ts';
 import { pickPlate } from '../src/reading/plate_match.ts';
 import { HARD_CLASSES, hardSceneSet, renderScene, sceneSet, type HardClass, type Scene } from '../tools/lib/scenes/generate.ts';
-import { benchApp, median, type AppFigures } from './app.ts';
+import { benchApp, type AppFigures } from './app.ts';
 import { benchOpenToPlate, openToPlateRows, type OpenToPlateFigures } from './open_to_plate.ts';
 import { benchEngines, engineLines, type EngineFigures } from './engines.ts';
 import { frameInput, type FrameFormat } from '../tools/lib/frames.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 import { loadRealFrames, readRealPlates, realPlateMisses, realPlateRows, type RealFrameSet, type RealPlateFigures } from './real_plates.ts';
 import { realTargets } from '../tools/lib/real_plates.ts';
+import { median, spread, type Spread } from '../tools/lib/stats.ts';
 import { appMemory, benchStartup, startupRows, type StartupFigures } from './startup.ts';
 import { benchNativeReference, nativeReferenceRows, type NativeReferenceFigures } from './native_reference.ts';
 import { appMemoryParts, memoryPartsRows, type AppMemoryParts } from './memory_parts.ts';
@@ -54,8 +55,6 @@ export const targets = {
 } as const;
 
 // ---------------------------------------------------------------- figures
-
-interface Spread { median: number; p90: number; n: number }
 
 type StageSpreads = Record<keyof StageTimings, Spread>;
 
@@ -103,12 +102,6 @@ interface MemoryFigures {
   /** performance.measureUserAgentSpecificMemory() after the runs: JS + wasm heap attributed to the worker, and all it measured. */
   workerHeapMB: number | null;
   measuredHeapMB: number | null;
-}
-
-function spread(xs: readonly number[]): Spread {
-  const s = [...xs].sort((a, b) => a - b);
-  const at = (q: number) => s[Math.min(s.length - 1, Math.ceil(q * s.length) - 1)] ?? NaN;
-  return { median: median(s), p90: at(0.9), n: s.length };
 }
 
 function stageSpreads(timings: readonly StageTimings[]): StageSpreads {

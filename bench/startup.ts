@@ -13,7 +13,7 @@ import { launchBrowser, type Launched } from '../test/browser/harness.ts';
 import { frameInput } from '../tools/lib/frames.ts';
 import type { Scene } from '../tools/lib/scenes/generate.ts';
 import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import { median } from './app.ts';
+import { median } from '../tools/lib/stats.ts';
 import type { PageLoad, PlateBench } from './page.ts';
 
 export const startupTargets = { rendererAfterTapsMB: 350 } as const;
