@@ -14,7 +14,7 @@ import {
   type HalfVerdict, type RealPlate, type RealPlateSet, type ScoredPlate,
 } from '../tools/lib/real_plates.ts';
 import { countOf, mean, median, shareText } from '../tools/lib/stats.ts';
-import type { Row } from './run.ts';
+import type { Row } from './rows.ts';
 
 export interface RealFrame {
   readonly plate: RealPlate;
