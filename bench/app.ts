@@ -2,9 +2,14 @@
 // load to first screen, and tap to plate on screen. Timestamps come from a
 // script added to the page before the app's own, so the app carries no
 // measuring code of its own.
+import { offOriginRequests, startServer } from '../test/browser/harness.ts';
 import type { Scene } from '../tools/lib/scenes/generate.ts';
-import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import { launchBrowser, offOriginRequests, startServer } from '../test/browser/harness.ts';
+import { median, ms } from '../tools/lib/stats.ts';
+import { launchApp } from './chromium.ts';
+import { offOriginRow, type Row } from './rows.ts';
+import type { Section } from './section.ts';
+import { appMemory, appMemoryRows, type StartupFigures } from './startup.ts';
+import { targets } from './targets.ts';
 
 export interface AppFigures {
   /** Navigation start to the recognition screen in the document, and first contentful paint. */
@@ -49,17 +54,11 @@ function probe(prefix: string): void {
   };
 }
 
-const median = (xs: readonly number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
-export { median };
-
 export async function benchApp(scene: Scene, taps: number, loads = 5): Promise<AppFigures> {
   const served = await startServer();
   const plate = scene.plate;
   const figures: AppFigures = { firstScreenMs: [], firstPaintMs: [], tapToPlateMs: [], tapToRecognizerMs: [], plate, offOriginRequests: [] };
-  const run = await launchBrowser({ y4m: encodeY4m([scene]), viewport: { width: 390, height: 800 } });
+  const run = await launchApp(scene);
   try {
     const { page } = run;
     await page.addInitScript(probe, (plate ?? '???').slice(0, 3));
@@ -96,3 +95,33 @@ export async function benchApp(scene: Scene, taps: number, loads = 5): Promise<A
     await served.close();
   }
 }
+
+function appRows(app: AppFigures): Row[] {
+  const t = targets.app;
+  const tap = median(app.tapToPlateMs);
+  const capture = median(app.tapToRecognizerMs);
+  return [
+    { figure: 'app: load → first screen, median of fresh loads', chromium: `${ms(median(app.firstScreenMs))} (first paint ${ms(median(app.firstPaintMs.filter((x) => x !== null && !Number.isNaN(x))))})` },
+    { figure: `app: tap → plate on screen, median of ${app.tapToPlateMs.length}`, chromium: ms(tap), target: `≤ ${t.tapToPlateMs} ms`, ok: tap <= t.tapToPlateMs },
+    { figure: 'app: tap → frame to the recognizer (capture)', chromium: ms(capture), target: `≤ ${t.captureMs} ms`, ok: capture <= t.captureMs },
+    offOriginRow('app: requests off 127.0.0.1', app.offOriginRequests),
+  ];
+}
+
+export const appSection: Section = {
+  name: 'app',
+  skipFlag: 'skip-app',
+  async run(ctx) {
+    const dist = await ctx.app();
+    const app = await benchApp(ctx.appScene, ctx.runs);
+    // Beside the start-up section's runs, the app's own renderer after the taps, in its figures and next to its rows.
+    const startup = ctx.figures.startup as StartupFigures | undefined;
+    const memoryRows: Row[] = [];
+    if (startup) {
+      startup.app = [];
+      for (const cores of [4, 2]) startup.app.push(await appMemory(dist, ctx.appScene, cores));
+      memoryRows.push(...appMemoryRows(startup.app));
+    }
+    return { figures: { app }, rows: [...memoryRows, ...appRows(app)] };
+  },
+};

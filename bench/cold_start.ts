@@ -13,17 +13,19 @@ import { promisify } from 'node:util';
 import { build } from 'esbuild';
 import { frameInput } from '../tools/lib/frames.ts';
 import { renderScene, sceneSet } from '../tools/lib/scenes/generate.ts';
-import { median } from './app.ts';
+import { median } from '../tools/lib/stats.ts';
 import type { ChildFigures, ChildJob } from './cold_start_child.ts';
+import { parseFlags } from './flags.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..');
-const args = process.argv.slice(2);
-const option = (name: string) => (args.includes(name) ? args[args.indexOf(name) + 1] : undefined);
-const runs = Number(option('--runs') ?? 5);
-const ortNode = option('--ort-node') ?? path.join(root, 'node_modules', 'onnxruntime-node');
+const flags = parseFlags({
+  options: { 'ort-node': { type: 'string' }, runs: { type: 'string' }, cpus: { type: 'string' }, help: { type: 'boolean' } },
+}, import.meta.url);
+const runs = Number(flags.runs ?? 5);
+const ortNode = flags['ort-node'] ?? path.join(root, 'node_modules', 'onnxruntime-node');
 /** Held to these cores (taskset), as the browser is in the bench's two-core rows. */
-const cpus = option('--cpus');
+const cpus = flags.cpus;
 
 function builtFile(test: (name: string) => boolean, what: string): string {
   const dir = path.join(root, 'dist', 'assets');

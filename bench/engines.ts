@@ -6,7 +6,9 @@ import type { SceneRecipe } from '../tools/lib/scenes/generate.ts';
 import { SetupError, type Engine } from '../tools/lib/setup_needs.ts';
 import { openApp } from '../test/browser/engines/app_run.ts';
 import { offOriginRequests } from '../test/browser/harness.ts';
-import { median } from './app.ts';
+import { median, ms } from '../tools/lib/stats.ts';
+import { tableLines } from './rows.ts';
+import type { Section } from './section.ts';
 
 export interface EngineFigures {
   engine: Engine;
@@ -72,8 +74,6 @@ export async function benchEngines(scene: SceneRecipe, taps: number): Promise<En
   return out;
 }
 
-const ms = (x: number | undefined) => (x === undefined || Number.isNaN(x) ? '–' : `${Math.round(x)} ms`);
-
 /** One line per engine, for the bench's printout. */
 export function engineLines(figures: readonly EngineFigures[]): string[] {
   const head = ['engine', 'later tap → plate (median)', 'first tap', 'threads', 'SharedArrayBuffer / isolated', 'frames', 'plate', 'off-origin'];
@@ -91,7 +91,16 @@ export function engineLines(figures: readonly EngineFigures[]): string[] {
           String(f.offOriginRequests?.length ?? '–'),
         ],
   );
-  const widths = head.map((h, i) => Math.max(h.length, ...cells.map((c) => (c[i]!.startsWith('skipped') ? 0 : c[i]!.length))));
-  const line = (c: readonly string[]) => c.map((x, i) => x.padEnd(widths[i]!)).join('  ').trimEnd();
-  return [line(head), widths.map((w) => '─'.repeat(w)).join('  '), ...cells.map(line)];
+  // A skipped engine's reason runs past its column.
+  return tableLines(head, cells, (cell) => (cell.startsWith('skipped') ? 0 : cell.length));
 }
+
+export const enginesSection: Section = {
+  name: 'engines',
+  skipFlag: 'skip-engines',
+  async run(ctx) {
+    await ctx.app();
+    const engines = await benchEngines(ctx.appScene.recipe, ctx.runs);
+    return { figures: { engines }, rows: [], tables: [engineLines(engines)] };
+  },
+};

@@ -8,17 +8,15 @@
 import { readdir, readFile, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Worker } from 'playwright-core';
-import { serve } from '../server/serve.mjs';
-import { launchBrowser, type Launched } from '../test/browser/harness.ts';
+import type { Launched } from '../test/browser/harness.ts';
 import type { Scene } from '../tools/lib/scenes/generate.ts';
-import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import type { Row } from './run.ts';
-import { startupTargets } from './startup.ts';
+import { approx as n } from '../tools/lib/stats.ts';
+import { largestRenderer, launchApp, serveDir, TAPS, tapAndRead } from './chromium.ts';
+import type { Row } from './rows.ts';
+import type { Section } from './section.ts';
+import { targets } from './targets.ts';
 
-const TAPS = 40;
 const MB = 2 ** 20;
-
-type RendererMemory = (launched: Launched) => Promise<{ pid: number; rssMB: number; peakMB: number }[]>;
 
 export interface MemoryParts {
   /** The renderer's resident set, and its anonymous, file-backed (Chromium's own code and data files) and shared parts (/proc status). */
@@ -91,8 +89,8 @@ async function mappings(pid: number): Promise<Mapping[]> {
 
 interface Breakdown { bytes: number; attribution: { scope: string }[]; types: string[] }
 
-async function parts(launched: Launched, worker: Worker | undefined, rendererMemory: RendererMemory): Promise<MemoryParts> {
-  const { pid } = (await rendererMemory(launched)).reduce((a, b) => (b.rssMB > a.rssMB ? b : a));
+async function parts(launched: Launched, worker: Worker | undefined): Promise<MemoryParts> {
+  const { pid } = await largestRenderer(launched);
   // Resident figures first: the JS measurement below collects garbage.
   const status = await procStatus(pid);
   const maps = await mappings(pid);
@@ -147,9 +145,9 @@ async function modelSizes(dist: string): Promise<AppMemoryParts['models']> {
   };
 }
 
-const launchApp = (scene: Scene, cores: number) =>
-  launchBrowser({
-    y4m: encodeY4m([scene]), viewport: { width: 390, height: 800 }, cpus: `0-${cores - 1}`,
+const launchMeasured = (scene: Scene, cores: number) =>
+  launchApp(scene, {
+    cpus: `0-${cores - 1}`,
     // measureUserAgentSpecificMemory answers at once instead of at the next collection.
     args: ['--enable-blink-features=ForceEagerMeasureMemory'],
   });
@@ -157,28 +155,29 @@ const launchApp = (scene: Scene, cores: number) =>
 const recognizerFile = (url: URL) => /\/assets\/worker-[^/]*\.js$/.test(url.pathname) || /\.(ort|wasm)$/.test(url.pathname) || /\/ort-wasm[^/]*\.mjs$/.test(url.pathname);
 
 /** The page, its camera and its service worker, with the recognizer's files refused: its start fails, the ring goes. */
-async function withoutRecognizer(url: string, scene: Scene, rendererMemory: RendererMemory, cores: number): Promise<MemoryParts> {
-  const launched = await launchApp(scene, cores);
+async function withoutRecognizer(url: string, scene: Scene, cores: number): Promise<MemoryParts> {
+  const launched = await launchMeasured(scene, cores);
   try {
     const { page } = launched;
     await page.route(recognizerFile, (route) => route.abort());
     await page.goto(url);
     await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
     await page.waitForFunction(() => document.querySelector('button.play')?.getAttribute('aria-busy') === null, null, { timeout: 60_000 });
-    return await parts(launched, undefined, rendererMemory);
+    return await parts(launched, undefined);
   } finally {
     await launched.close();
   }
 }
 
 /** The built app (`dist`) with the fake camera showing `scene`, held to `cores` CPUs. */
-export async function appMemoryParts(dist: string, scene: Scene, rendererMemory: RendererMemory, cores: number): Promise<AppMemoryParts> {
-  const { server, url } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
+export async function appMemoryParts(dist: string, scene: Scene, cores: number): Promise<AppMemoryParts> {
+  const served = await serveDir(dist);
+  const { url } = served;
   let launched: Launched | undefined;
   try {
-    const bare = await withoutRecognizer(url, scene, rendererMemory, cores);
-    launched = await launchApp(scene, cores);
-    const { page, consoleLines } = launched;
+    const bare = await withoutRecognizer(url, scene, cores);
+    launched = await launchMeasured(scene, cores);
+    const { page } = launched;
     let recognizer: Worker | undefined;
     let kept: Promise<void> | undefined;
     page.on('worker', (worker) => {
@@ -191,30 +190,15 @@ export async function appMemoryParts(dist: string, scene: Scene, rendererMemory:
     // The ring stays on the play button until the recognizer has loaded and warmed up.
     await page.waitForFunction(() => document.querySelector('button.play')?.getAttribute('aria-busy') === null, null, { timeout: 60_000 });
     await kept;
-    const loaded = await parts(launched, recognizer, rendererMemory);
-    // The app logs the plate's prefix once per reading.
-    const prefix = (scene.plate ?? '').slice(0, 3);
-    const readings = () => consoleLines.filter((l) => l === prefix).length;
-    const button = page.getByRole('button', { name: 'Read plate' });
-    for (let i = 1; i <= TAPS; i++) {
-      await button.click();
-      const deadline = Date.now() + 60_000;
-      while (readings() < i) {
-        if (Date.now() > deadline) throw new Error(`app memory parts: tap ${i} read no plate`);
-        await page.waitForTimeout(20);
-      }
-      await page.waitForTimeout(100);
-    }
-    const afterTaps = await parts(launched, recognizer, rendererMemory);
+    const loaded = await parts(launched, recognizer);
+    await tapAndRead(launched, scene, TAPS, 'app memory parts');
+    const afterTaps = await parts(launched, recognizer);
     return { cores, taps: TAPS, withoutRecognizer: bare, loaded, afterTaps, models: await modelSizes(dist) };
   } finally {
     await launched?.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await served.close();
   }
 }
-
-const n = (x: number | null) => (x === null || Number.isNaN(x) ? '–' : x < 10 ? x.toFixed(1) : String(Math.round(x)));
 
 export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
   const out: Row[] = [];
@@ -235,7 +219,7 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
         {
           figure: `app memory ${at}: renderer RSS by kind`,
           chromium: `${n(p.rssMB)} MB = anonymous ${n(p.anonMB)} + file-backed ${n(p.fileMB)} (Chromium's code, shared) + shmem ${n(p.shmemMB)}`,
-          ...(p === f.afterTaps ? { target: `≤ ${startupTargets.rendererAfterTapsMB} MB`, ok: p.rssMB <= startupTargets.rendererAfterTapsMB } : {}),
+          ...(p === f.afterTaps ? { target: `≤ ${targets.rendererAfterTapsMB} MB`, ok: p.rssMB <= targets.rendererAfterTapsMB } : {}),
         },
         {
           figure: `app memory ${at}: anonymous by part`,
@@ -253,3 +237,14 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
   }
   return out;
 }
+
+export const memoryPartsSection: Section = {
+  name: 'memory by part',
+  skipFlag: 'skip-memory-parts',
+  async run(ctx) {
+    const dist = await ctx.app();
+    const memoryParts: AppMemoryParts[] = [];
+    for (const cores of [4, 2]) memoryParts.push(await appMemoryParts(dist, ctx.appScene, cores));
+    return { figures: { memoryParts }, rows: memoryPartsRows(memoryParts) };
+  },
+};

@@ -15,14 +15,15 @@ import { promisify } from 'node:util';
 import type { RecognizerInput } from '../src/platform/recognizer.ts';
 import { defaultBoxOptions } from '../src/ocr/detect.ts';
 import type { EngineOptions } from '../src/ocr/pipeline.ts';
-import type { OcrReading } from '../src/ocr/types.ts';
-import { serve } from '../server/serve.mjs';
 import { launchBrowser } from '../test/browser/harness.ts';
-import { countOf, isWhole, scoreRealPlate, shareText, type RealPlateSet } from '../tools/lib/real_plates.ts';
-import { median } from './app.ts';
-import type { PageLoad, PlateBench } from './page.ts';
+import { isWhole, scoreRealPlate, type RealPlateSet } from '../tools/lib/real_plates.ts';
+import { countOf, shareText, spread, type Count, type Spread } from '../tools/lib/stats.ts';
+import { benchDriver, serveDir } from './chromium.ts';
 import type { RealFrame, RealFrameSet, RealPlateFigures } from './real_plates.ts';
-import type { Row } from './run.ts';
+import type { Row } from './rows.ts';
+import type { ChromiumFigures } from './scenes.ts';
+import type { Section } from './section.ts';
+import { targets } from './targets.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -80,13 +81,6 @@ function choosePhotos(sets: readonly RealFrameSet[], count?: number): PhotoRef[]
   return Array.from({ length: count }, (_, i) => all[Math.floor((i * all.length) / count)]!);
 }
 
-export interface Spread { median: number; p90: number; n: number }
-
-function spread(xs: readonly number[]): Spread {
-  const s = [...xs].sort((a, b) => a - b);
-  return { median: median(s), p90: s[Math.min(s.length - 1, Math.ceil(0.9 * s.length) - 1)] ?? NaN, n: s.length };
-}
-
 export interface NativeReferenceRun {
   /** 'all', or the cores both were held to. */
   cores: 'all' | number;
@@ -98,8 +92,8 @@ export interface NativeReferenceRun {
   native: Spread;
   nativeReadyMs: number;
   /** The photos the plain pipeline read whole and exactly, for what it is worth as a reference. */
-  nativeWhole: { n: number; of: number };
-  nativeExact: { n: number; of: number };
+  nativeWhole: Count;
+  nativeExact: Count;
   appMs: number[];
   nativeMs: number[];
 }
@@ -111,26 +105,19 @@ export interface NativeReferenceFigures {
 
 /** The app's worker in Chromium (the bench page, `dist`), one reading per frame after one untimed. */
 async function appPass(dist: string, frames: readonly Picked[], cpus?: string): Promise<{ threads: number; ms: number[] }> {
-  const { server, port } = await serve({ port: 0, host: '127.0.0.1', dir: dist });
+  const served = await serveDir(dist);
   const launched = await launchBrowser(cpus ? { cpus } : {});
   try {
-    const { page } = launched;
-    await page.goto(`http://127.0.0.1:${port}/`);
-    await page.waitForFunction(() => 'plateBench' in globalThis);
-    const load: PageLoad = await page.evaluate(() => (globalThis as unknown as { plateBench: PlateBench }).plateBench.start());
-    const read = (input: RecognizerInput): Promise<OcrReading> =>
-      page.evaluate(
-        ([b64, metadata]) => (globalThis as unknown as { plateBench: PlateBench }).plateBench.read(b64, metadata),
-        [Buffer.from(input.bytes).toString('base64'), input.metadata] as const,
-      );
+    const { open, start, read } = benchDriver(launched.page, `http://127.0.0.1:${served.port}/`);
+    await open();
+    const load = await start();
     await read(frames[0]!.input);
     const ms: number[] = [];
     for (const { input } of frames) ms.push((await read(input)).timings.total);
     return { threads: load.numThreads, ms };
   } finally {
     await launched.close();
-    server.closeAllConnections();
-    await new Promise((resolve) => server.close(resolve));
+    await served.close();
   }
 }
 
@@ -198,9 +185,8 @@ function reuse(allCores: AllCoresApp, photos: readonly PhotoRef[]): { threads: n
 
 const msText = (s: Spread) => `${Math.round(s.median)} ms (p90 ${Math.round(s.p90)} ms)`;
 
-export const nativeTargets = { appOverNative: 1 } as const;
-
 export function nativeReferenceRows(f: NativeReferenceFigures): Row[] {
+  const nativeTargets = targets.nativeReference;
   const out: Row[] = f.runs.map((r) => {
     const ratio = r.app.median / r.native.median;
     return {
@@ -220,3 +206,20 @@ export function nativeReferenceRows(f: NativeReferenceFigures): Row[] {
   }
   return out;
 }
+
+export const nativeReferenceSection: Section = {
+  name: 'native reference',
+  skipFlag: 'skip-native',
+  async run(ctx) {
+    if (ctx.realFrames.length === 0) {
+      console.log('native reference: no real photos, skipped');
+      return undefined;
+    }
+    const photos = ctx.flags['native-photos'];
+    // The Chromium section's pass is the all-core figure when it read the same photos with the app's own thread count.
+    const chromium = ctx.figures.chromium as ChromiumFigures | undefined;
+    const allCores = chromium?.real && ctx.threads === undefined ? { threads: chromium.numThreads, real: chromium.real } : undefined;
+    const nativeReference = await benchNativeReference(await ctx.benchPage(), ctx.realFrames, allCores, photos === undefined ? undefined : Number(photos));
+    return { figures: { nativeReference }, rows: nativeReferenceRows(nativeReference) };
+  },
+};

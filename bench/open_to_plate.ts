@@ -10,17 +10,12 @@ import { createHandler } from '../server/serve.mjs';
 import { launchBrowser, listenLocally, offOriginRequests, type Launched } from '../test/browser/harness.ts';
 import type { Scene } from '../tools/lib/scenes/generate.ts';
 import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import { median } from './app.ts';
+import { decimalMB, median, ms, msRange } from '../tools/lib/stats.ts';
+import { offOriginRow, type Row } from './rows.ts';
+import type { Section } from './section.ts';
+import { targets } from './targets.ts';
 
 const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
-
-export const openTargets = {
-  firstVisitMs: 1500,
-  returningVisitMs: 600,
-  returningVisitTwoCoresMs: 1500,
-  firstVisitMB: 10,
-  modelsMB: 8,
-} as const;
 
 export interface Bytes {
   models: number;
@@ -184,14 +179,11 @@ export async function benchOpenToPlate(scene: Scene, { firsts = 3, returning = 5
 
 // ---------------------------------------------------------------- rows
 
-const ms = (x: number) => (Number.isNaN(x) ? '–' : `${Math.round(x)} ms`);
-const decimalMB = (bytes: number) => `${(bytes / 1e6).toFixed(2)} MB`;
-const range = (xs: readonly number[]) => (xs.length > 1 ? ` (${ms(Math.min(...xs))}–${ms(Math.max(...xs))})` : '');
-
-export function openToPlateRows(f: OpenToPlateFigures) {
-  const timed = (label: string, xs: readonly number[], target?: number) => ({
+export function openToPlateRows(f: OpenToPlateFigures): Row[] {
+  const openTargets = targets.openToPlate;
+  const timed = (label: string, xs: readonly number[], target?: number): Row => ({
     figure: `open → plate, ${label}, median of ${xs.length}`,
-    chromium: `${ms(median(xs))}${range(xs)}`,
+    chromium: `${ms(median(xs))}${msRange(xs)}`,
     target: target === undefined ? undefined : `≤ ${target} ms`,
     ok: target === undefined ? undefined : median(xs) <= target,
   });
@@ -206,6 +198,15 @@ export function openToPlateRows(f: OpenToPlateFigures) {
     { figure: 'first visit download, Brotli', chromium: split(br), target: `≤ ${openTargets.firstVisitMB} MB`, ok: br.total <= openTargets.firstVisitMB * 1e6 },
     { figure: 'first visit download, gzip only', chromium: split(gzip), target: `≤ ${openTargets.firstVisitMB} MB`, ok: gzip.total <= openTargets.firstVisitMB * 1e6 },
     { figure: 'models downloaded, first visit (Brotli)', chromium: decimalMB(br.models), target: `≤ ${openTargets.modelsMB} MB`, ok: br.models <= openTargets.modelsMB * 1e6 },
-    { figure: 'open → plate: requests off localhost', chromium: String(f.offOriginRequests.length), target: '0', ok: f.offOriginRequests.length === 0 },
+    offOriginRow('open → plate: requests off localhost', f.offOriginRequests),
   ];
 }
+
+export const openToPlateSection: Section = {
+  name: 'open → plate',
+  skipFlag: 'skip-open',
+  async run(ctx) {
+    const openToPlate = await benchOpenToPlate(ctx.appScene, { dir: await ctx.app() });
+    return { figures: { openToPlate }, rows: openToPlateRows(openToPlate) };
+  },
+};

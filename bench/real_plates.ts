@@ -10,11 +10,11 @@ import { frameInput } from '../tools/lib/frames.ts';
 import { readRgbaFile } from '../tools/lib/ocr_node.ts';
 import { pickPlate } from '../src/reading/plate_match.ts';
 import {
-  countOf, HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate, shareText,
+  HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate,
   type HalfVerdict, type RealPlate, type RealPlateSet, type ScoredPlate,
 } from '../tools/lib/real_plates.ts';
-import { median } from './app.ts';
-import type { Row } from './run.ts';
+import { countOf, mean, median, shareText } from '../tools/lib/stats.ts';
+import type { Row } from './rows.ts';
 
 export interface RealFrame {
   readonly plate: RealPlate;
@@ -109,8 +109,8 @@ export function realPlateRows(node: readonly RealPlateFigures[] | undefined, chr
     out.push({
       figure: `real ${set}, detector runs per photo (mean); closer looks, ms per photo (median, mean)`,
       ...cells((x) => {
-        const mean = (f: (r: RealPlateResult) => number) => x.results.reduce((a, r) => a + f(r), 0) / Math.max(1, x.results.length);
-        return `${mean((r) => r.detectorRuns).toFixed(2)}; ${Math.round(median(x.results.map((r) => r.closerMs)))} ms, ${Math.round(mean((r) => r.closerMs))} ms`;
+        const closer = x.results.map((r) => r.closerMs);
+        return `${mean(x.results.map((r) => r.detectorRuns)).toFixed(2)}; ${Math.round(median(closer))} ms, ${Math.round(mean(closer))} ms`;
       }),
     });
     out.push({ figure: `real ${set}, whole pass`, ...cells((x) => `${x.seconds.toFixed(1)} s`) });

@@ -6,16 +6,13 @@ import { hardSceneSet, renderScene, sceneClass, sceneSet } from '../lib/scenes/g
 import { loadNodeEngine, rgbaToImage } from '../lib/ocr_node.ts';
 import { pickPlate } from '../../src/reading/plate_match.ts';
 import type { EngineOptions } from '../../src/ocr/pipeline.ts';
+import { median } from '../lib/stats.ts';
 
 const { values } = parseArgs({ options: { options: { type: 'string' }, only: { type: 'string' }, verbose: { type: 'boolean' } } });
 const options = JSON.parse(values.options ?? '{}') as EngineOptions;
 const { only, verbose = false } = values;
 
 const engine = await loadNodeEngine(options);
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? 0 : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 const tally: Record<string, [number, number]> = {};
 const total: number[] = [], det: number[] = [], rec: number[] = [];

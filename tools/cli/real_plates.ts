@@ -9,9 +9,10 @@ import { parseArgs } from 'node:util';
 import { loadNodeEngine, readImageFile } from '../lib/ocr_node.ts';
 import { pickPlate } from '../../src/reading/plate_match.ts';
 import {
-  countOf, HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate, shareText,
+  HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate,
   type RealPlate, type RealPlateSet, type ScoredPlate,
 } from '../lib/real_plates.ts';
+import { countOf, median, shareText } from '../lib/stats.ts';
 
 interface Row extends ScoredPlate {
   blocks: string[];
@@ -80,11 +81,6 @@ if (part) {
 } else {
   rows = await readHere(plates);
 }
-
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length === 0 ? 0 : s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2;
-};
 
 if (opts.json) {
   console.log(JSON.stringify(rows, null, 2));

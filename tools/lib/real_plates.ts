@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { LOOK_ALIKES } from '../../src/plates/look_alikes.ts';
+import { countOf, type Count } from './stats.ts';
 
 /** One entry of a set's labels.json. */
 export interface RealPlateLabel {
@@ -139,13 +140,6 @@ export const endDropped = (r: ScoredPlate) =>
   r.plateWidth > SMALL_PLATE_WIDTH && (r.outcome === 'first-dropped' || r.outcome === 'last-dropped');
 
 export const ENDS_DROPPED = `first or last character dropped (> ${SMALL_PLATE_WIDTH} px)`;
-
-export interface Count { readonly n: number; readonly of: number }
-
-export const countOf = <T>(list: readonly T[], hit: (t: T) => boolean): Count => ({ n: list.filter(hit).length, of: list.length });
-
-// One decimal: with about 111 photos a half, a rounded 99% could hide 98.6%.
-export const shareText = ({ n, of }: Count) => (of === 0 ? 'none' : `${n}/${of} (${((100 * n) / of).toFixed(1)}%)`);
 
 export interface HalfVerdict {
   /** 'whole', 'exact', 'false plates' or ENDS_DROPPED. */
