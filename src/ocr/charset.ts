@@ -21,12 +21,18 @@ export function asciiForm(ch: string): string | null {
   return null;
 }
 
-/** For each class label, the class of its look-alike, or −1. */
-export function lookAlikeClasses(labels: readonly string[]): Int32Array {
+/** Each label's first class (0, the CTC blank, is no character's). */
+export function classIndex(labels: readonly string[]): Map<string, number> {
   const index = new Map<string, number>();
   labels.forEach((l, i) => {
     if (i > 0 && !index.has(l)) index.set(l, i);
   });
+  return index;
+}
+
+/** For each class label, the class of its look-alike, or −1. */
+export function lookAlikeClasses(labels: readonly string[]): Int32Array {
+  const index = classIndex(labels);
   return Int32Array.from(labels, (l, i) => (i > 0 && l in LOOK_ALIKES ? index.get(LOOK_ALIKES[l]!) ?? -1 : -1));
 }
 

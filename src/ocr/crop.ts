@@ -44,14 +44,18 @@ export function cropLine(img: RgbImage, quad: Quad, maxWidth: number): LineImage
   // Average first when shrinking a lot, so thin strokes survive.
   let scale = 1;
   while (boxH / scale > 2 * height && img.width / scale > 1 && img.height / scale > 1) scale *= 2;
-  const planes = shrunk(img, scale);
-  const sw = planes[0].width, sh = planes[0].height;
+  const planes = img.planes.map((data) => {
+    let plane: GrayImage = { width: img.width, height: img.height, data };
+    for (let s = 1; s < scale; s *= 2) plane = halve(plane);
+    return plane;
+  });
+  const sw = planes[0]!.width, sh = planes[0]!.height;
   const ux = (tr.x - tl.x) / width / scale, uy = (tr.y - tl.y) / width / scale;
   const vx = (bl.x - tl.x) / height / scale, vy = (bl.y - tl.y) / height / scale;
   const ox = tl.x / scale - 0.5, oy = tl.y / scale - 0.5;
   const n = width * height;
   const data = new Float32Array(3 * n);
-  const [r, g, b] = [planes[0].data, planes[1].data, planes[2].data];
+  const [r, g, b] = planes.map((p) => p.data) as [Uint8Array, Uint8Array, Uint8Array];
   for (let v = 0; v < height; v++) {
     const bx = ox + (v + 0.5) * vx, by = oy + (v + 0.5) * vy;
     for (let u = 0; u < width; u++) {
@@ -70,19 +74,4 @@ export function cropLine(img: RgbImage, quad: Quad, maxWidth: number): LineImage
     }
   }
   return { width, height, data };
-}
-
-/** The image's planes halved until `scale`; a plane shared by several is halved once. */
-function shrunk(img: RgbImage, scale: number): readonly [GrayImage, GrayImage, GrayImage] {
-  const done = new Map<Uint8Array, GrayImage>();
-  const one = (data: Uint8Array): GrayImage => {
-    let plane = done.get(data);
-    if (!plane) {
-      plane = { width: img.width, height: img.height, data };
-      for (let s = 1; s < scale; s *= 2) plane = halve(plane);
-      done.set(data, plane);
-    }
-    return plane;
-  };
-  return [one(img.planes[0]), one(img.planes[1]), one(img.planes[2])];
 }

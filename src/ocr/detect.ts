@@ -64,12 +64,8 @@ export function detectionSize(width: number, height: number, limit: number): { w
 export function prepareDetection(img: RgbImage, region: Region, width: number, height: number, order: ChannelOrder = DETECTION_ORDER): DetectionTensor {
   const plane = width * height;
   const data = new Float32Array(3 * plane);
-  // A grey image has one plane for all three: resample it once.
-  const resampled = new Map<Uint8Array, Float32Array>();
   for (let c = 0; c < 3; c++) {
-    const source = img.planes[order[c]!];
-    let values = resampled.get(source);
-    if (!values) resampled.set(source, (values = resampleRegion(planeOf(img, order[c]!), region, width, height)));
+    const values = resampleRegion(planeOf(img, order[c]!), region, width, height);
     const k = 1 / (255 * STD[c]!), m = MEAN[c]! / STD[c]!;
     const off = c * plane;
     for (let i = 0; i < plane; i++) data[off + i] = values[i]! * k - m;

@@ -2,7 +2,7 @@
 // text → join the pieces of a line → crop upright lines → read them → decode
 // plate-shaped lines under the plate grammar → group lines into blocks.
 import type * as Ort from 'onnxruntime-web';
-import type { OcrModels, OcrReading, RgbImage } from './types.ts';
+import { greyAsRgb, type OcrModels, type OcrReading, type RgbImage } from './types.ts';
 import { boxesFromMap, defaultBoxOptions, DETECTION_ORDER, detectionSize, prepareDetection, type BoxOptions, type ChannelOrder, type TextBox } from './detect.ts';
 import { cropLine, lineQuad, type LineImage } from './crop.ts';
 import { classLabels, readLines, RECOGNITION_ORDER, type CharReading, type RunRecognizer } from './read_lines.ts';
@@ -11,7 +11,7 @@ import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join
 import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions } from './plate_grammar.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
-import { defaultZoomOptions, frameTiles, insideRegion, lookAgainCloser, withCloserLook, withTileLook, zoomRegions, type ZoomOptions, type ZoomRegion } from './zoom.ts';
+import { defaultZoomOptions, frameTiles, insideRegion, lookAgainCloser, withCloserLook, withNewBoxes, zoomRegions, type ZoomOptions, type ZoomRegion } from './zoom.ts';
 
 export interface OcrEngine {
   read(image: RgbImage): Promise<OcrReading>;
@@ -122,7 +122,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     const start = now();
     let boxes: TextBox[] = [];
     for (const tile of frameTiles(image.width, image.height, detectionLimit, zoomOptions)) {
-      boxes = withTileLook(boxes, await detectWithin(image, tile));
+      boxes = withNewBoxes(boxes, await detectWithin(image, tile));
       work.detectorRuns++;
     }
     work.closerMs += now() - start;
@@ -170,8 +170,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
 
   async function warmUp(): Promise<void> {
     // Each session's first run pays a one-off cost whatever the input's size: the smallest input pays it soonest.
-    const grey = new Uint8Array(64 * 64).fill(128);
-    const blank: RgbImage = { width: 64, height: 64, planes: [grey, grey, grey] };
+    const blank = greyAsRgb({ width: 64, height: 64, data: new Uint8Array(64 * 64).fill(128) });
     await detect(blank, { x: 0, y: 0, width: 64, height: 64 }, 64, 64);
     await runRecognizer(new Float32Array(3 * 48 * 64), [1, 3, 48, 64]);
   }

@@ -9,7 +9,7 @@
 // own places in a plate, so the place decides.
 import { DIGITS, PLATE_FORMS, PLATE_TYPES, REGIONS, SEPARATOR, SERIES_LETTERS, type PlatePart } from '../plates/format.ts';
 import { plateShaped } from '../plates/shaped.ts';
-import { asciiForm, lookAlikeClasses } from './charset.ts';
+import { asciiForm, classIndex, lookAlikeClasses } from './charset.ts';
 import type { StepProbs } from './read_lines.ts';
 
 /** What the model may read a hyphen as. */
@@ -47,10 +47,7 @@ export interface PlateGrammar {
 
 /** The grammar over a model's class labels (0 is the CTC blank). */
 export function plateGrammar(labels: readonly string[]): PlateGrammar {
-  const index = new Map<string, number>();
-  labels.forEach((l, i) => {
-    if (i > 0 && !index.has(l)) index.set(l, i);
-  });
+  const index = classIndex(labels);
   const of = (chars: readonly string[]) => chars.flatMap((c) => (index.has(c) ? [index.get(c)!] : []));
   // Any dash the dictionary has reads as a hyphen too.
   const hyphens = [...new Set([...of(SEPARATORS), ...labels.flatMap((l, i) => (i > 0 && l.length === 1 && asciiForm(l) === '-' ? [i] : []))])];

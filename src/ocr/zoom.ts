@@ -2,7 +2,7 @@
 // frame's resolution but often cuts them short or misses their faint ends.
 // Regions around small boxes are detected again, enlarged, and their boxes
 // replace the first ones.
-import type { TextBox } from './detect.ts';
+import { detectionSize, type TextBox } from './detect.ts';
 import type { Region } from './resample.ts';
 import { rectCorners } from './geometry.ts';
 
@@ -146,14 +146,14 @@ export function boundsRegion(box: TextBox): Region {
 export function withCloserLook(boxes: readonly TextBox[], closer: readonly TextBox[], region: Region, scale: number, o: ZoomOptions = defaultZoomOptions): TextBox[] {
   if (closer.length === 0) return [...boxes];
   const kept = boxes.filter((b) => !(centredIn(b, region) && b.rect.height * scale < o.smallHeight));
-  return [...kept, ...closer.filter((c) => !kept.some((b) => centredIn(c, boundsRegion(b))))];
+  return withNewBoxes(kept, closer);
 }
 
 /** The 2 × 2 overlapping tiles of the frame for a look `frameZoom` closer than the first one at `limit` px. */
 export function frameTiles(width: number, height: number, limit: number, o: ZoomOptions = defaultZoomOptions): ZoomRegion[] {
   const zoom = (limit / Math.max(width, height)) * o.frameZoom;
   const tw = Math.min(width, Math.ceil((width + o.tileOverlap) / 2)), th = Math.min(height, Math.ceil((height + o.tileOverlap) / 2));
-  const inputWidth = Math.max(32, Math.round((tw * zoom) / 32) * 32), inputHeight = Math.max(32, Math.round((th * zoom) / 32) * 32);
+  const { width: inputWidth, height: inputHeight } = detectionSize(tw, th, Math.max(tw, th) * zoom);
   const tiles: ZoomRegion[] = [];
   for (const y of [...new Set([0, height - th])]) {
     for (const x of [...new Set([0, width - tw])]) tiles.push({ x, y, width: tw, height: th, zoom, inputWidth, inputHeight });
@@ -161,7 +161,7 @@ export function frameTiles(width: number, height: number, limit: number, o: Zoom
   return tiles;
 }
 
-/** The boxes with a tile's added, but for those another tile already found. */
-export function withTileLook(boxes: readonly TextBox[], tile: readonly TextBox[]): TextBox[] {
-  return [...boxes, ...tile.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b))))];
+/** The boxes with those another look found added, but for any centred in one already there. */
+export function withNewBoxes(boxes: readonly TextBox[], found: readonly TextBox[]): TextBox[] {
+  return [...boxes, ...found.filter((c) => !boxes.some((b) => centredIn(c, boundsRegion(b))))];
 }
