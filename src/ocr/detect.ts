@@ -1,6 +1,7 @@
 // Text detection around the DB model: input preparation and probability map → text boxes.
 import { planeOf, type RgbImage } from './types.ts';
 import { resampleRegion, type Region } from './resample.ts';
+import { noScratch, type Scratch } from './scratch.ts';
 import { minAreaRect, normaliseRect, rectCorners, type Point, type RotatedRect } from './geometry.ts';
 
 export interface DetectionTensor {
@@ -61,11 +62,14 @@ export function detectionSize(width: number, height: number, limit: number): { w
 }
 
 /** Resizes `region` to the given size and normalises each channel. */
-export function prepareDetection(img: RgbImage, region: Region, width: number, height: number, order: ChannelOrder = DETECTION_ORDER): DetectionTensor {
+export function prepareDetection(
+  img: RgbImage, region: Region, width: number, height: number, order: ChannelOrder = DETECTION_ORDER, scratch: Scratch = noScratch,
+): DetectionTensor {
   const plane = width * height;
-  const data = new Float32Array(3 * plane);
+  const data = scratch.floats('detection input', 3 * plane);
+  const values = scratch.floats('detection plane', plane);
   for (let c = 0; c < 3; c++) {
-    const values = resampleRegion(planeOf(img, order[c]!), region, width, height);
+    resampleRegion(planeOf(img, order[c]!), region, width, height, values);
     const k = 1 / (255 * STD[c]!), m = MEAN[c]! / STD[c]!;
     const off = c * plane;
     for (let i = 0; i < plane; i++) data[off + i] = values[i]! * k - m;
@@ -79,11 +83,11 @@ export function prepareDetection(img: RgbImage, region: Region, width: number, h
  * (the model marks a shrunk core of each text line). Boxes come back in the
  * source coordinates of `tensor.region`.
  */
-export function boxesFromMap(prob: Float32Array, tensor: DetectionTensor, options: BoxOptions = defaultBoxOptions): TextBox[] {
+export function boxesFromMap(prob: Float32Array, tensor: DetectionTensor, options: BoxOptions = defaultBoxOptions, scratch: Scratch = noScratch): TextBox[] {
   const { width, height, region } = tensor;
   const n = width * height;
-  const seen = new Uint8Array(n);
-  const queue = new Int32Array(n);
+  const seen = scratch.zeroBytes('map seen', n);
+  const queue = scratch.ints('map queue', n);
   const boxes: TextBox[] = [];
   const sx = region.width / width, sy = region.height / height;
   for (let start = 0; start < n; start++) {

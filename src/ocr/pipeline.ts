@@ -11,6 +11,7 @@ import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join
 import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions } from './plate_grammar.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
+import { Scratch } from './scratch.ts';
 import { defaultZoomOptions, frameTiles, insideRegion, lookAgainCloser, withCloserLook, withNewBoxes, zoomRegions, type ZoomOptions, type ZoomRegion } from './zoom.ts';
 
 export interface OcrEngine {
@@ -84,12 +85,14 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const detectionOrder = options.detectionOrder ?? DETECTION_ORDER;
   const recognitionOrder = options.recognitionOrder ?? RECOGNITION_ORDER;
 
+  const scratch = new Scratch();
+
   async function detect(image: RgbImage, region: Region, width: number, height: number): Promise<TextBox[]> {
-    const tensor = prepareDetection(image, region, width, height, detectionOrder);
+    const tensor = prepareDetection(image, region, width, height, detectionOrder, scratch);
     const out = await det.run({ [detInput]: new ort.Tensor('float32', tensor.data, [1, 3, height, width]) });
     const map = out[detOutput]!;
     const prob = map.data as Float32Array;
-    const boxes = boxesFromMap(prob, tensor, { ...boxOptions, boxThreshold: seedThreshold });
+    const boxes = boxesFromMap(prob, tensor, { ...boxOptions, boxThreshold: seedThreshold }, scratch);
     map.dispose();
     return boxes;
   }
@@ -175,5 +178,13 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     await runRecognizer(new Float32Array(3 * 48 * 64), [1, 3, 48, 64]);
   }
 
-  return { read, warmUp, sessionMs };
+  // Frames are read one after another: their detector runs share the scratch arrays.
+  let queue: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(task: () => Promise<T>): Promise<T> => {
+    const run = queue.then(task);
+    queue = run.catch(() => undefined);
+    return run;
+  };
+
+  return { read: (image) => inTurn(() => read(image)), warmUp: () => inTurn(warmUp), sessionMs };
 }

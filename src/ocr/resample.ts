@@ -26,15 +26,15 @@ export function halve(img: GrayImage): GrayImage {
 /**
  * Resamples `region` of `img` to outWidth × outHeight grey values (0–255), row-major.
  * Shrinking by more than 2× first halves the image so that every source pixel counts.
+ * `out` may be given to be written into.
  */
-export function resampleRegion(img: GrayImage, region: Region, outWidth: number, outHeight: number): Float32Array {
+export function resampleRegion(img: GrayImage, region: Region, outWidth: number, outHeight: number, out: Float32Array = new Float32Array(outWidth * outHeight)): Float32Array {
   let src = img;
   let scale = 1;
   while (region.width / scale / outWidth > 2 && region.height / scale / outHeight > 2 && src.width > 1 && src.height > 1) {
     src = halve(src);
     scale *= 2;
   }
-  const out = new Float32Array(outWidth * outHeight);
   const sx = region.width / scale / outWidth;
   const sy = region.height / scale / outHeight;
   const ox = region.x / scale, oy = region.y / scale;
