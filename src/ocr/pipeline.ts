@@ -111,7 +111,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     work.detectorRuns++;
     const scale = size.width / image.width;
     let boxes = found.filter((b) => b.score >= boxOptions.boxThreshold);
-    for (const region of zoomRegions(found, image.width, image.height, scale, zoomOptions)) {
+    for (const region of zoomRegions(found, image.width, image.height, scale, zoomOptions, boxOptions.boxThreshold)) {
       const start = now();
       boxes = withCloserLook(boxes, await detectWithin(image, region), region, scale, zoomOptions);
       work.detectorRuns++;

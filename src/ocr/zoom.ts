@@ -24,6 +24,16 @@ export interface ZoomOptions {
   readonly frameZoom: number;
   /** How much the tiles overlap, in frame pixels: text no wider than this lies whole in one. */
   readonly tileOverlap: number;
+  /**
+   * A sure line at least this high in the detector's input (px), and `readableAspect`
+   * times as long, is text read well enough at the frame's own size: with one in the
+   * frame, the small text around it gets no closer look. 0 looks closer always.
+   * On the even halves of the real photos: at 26, 32 or 40 px no reading changed,
+   * while the near set's detector runs per photo fell from 1.94 to 1.03–1.76;
+   * the far set's plates are themselves the small text, and keep their look.
+   */
+  readonly readableHeight: number;
+  readonly readableAspect: number;
 }
 
 export const defaultZoomOptions: ZoomOptions = {
@@ -34,6 +44,8 @@ export const defaultZoomOptions: ZoomOptions = {
   maxPixels: 160_000,
   frameZoom: 1.5,
   tileOverlap: 120,
+  readableHeight: 28,
+  readableAspect: 3,
 };
 
 /** Whether the whole frame gets a second, closer look (see `frameZoom`), given the lines the first one read. */
@@ -68,8 +80,10 @@ const overlaps = (a: Bounds, b: Bounds) => a.x0 < b.x1 && b.x0 < a.x1 && a.y0 < 
  * Regions around small boxes, merged where they overlap, within the frame and
  * the pixel budget. `scale` is the first look's detector input size / frame size.
  */
-export function zoomRegions(boxes: readonly TextBox[], width: number, height: number, scale: number, o: ZoomOptions = defaultZoomOptions): ZoomRegion[] {
+export function zoomRegions(boxes: readonly TextBox[], width: number, height: number, scale: number, o: ZoomOptions = defaultZoomOptions, sure = 0): ZoomRegion[] {
   if (o.smallHeight <= 0) return [];
+  const readable = (b: TextBox) => b.score >= sure && b.rect.height * scale >= o.readableHeight && b.rect.width >= o.readableAspect * b.rect.height;
+  if (o.readableHeight > 0 && boxes.some(readable)) return [];
   let areas: Bounds[] = boxes
     .filter((b) => b.rect.height * scale < o.smallHeight)
     .sort((a, b) => b.score - a.score)
