@@ -219,7 +219,9 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
         {
           figure: `app memory ${at}: renderer RSS by kind`,
           chromium: `${n(p.rssMB)} MB = anonymous ${n(p.anonMB)} + file-backed ${n(p.fileMB)} (Chromium's code, shared) + shmem ${n(p.shmemMB)}`,
-          ...(p === f.afterTaps ? { target: `≤ ${targets.rendererAfterTapsMB} MB`, ok: p.rssMB <= targets.rendererAfterTapsMB } : {}),
+          ...(p === f.afterTaps
+            ? { target: `≤ ${targets.rendererAfterTapsMB} MB`, ok: p.rssMB <= targets.rendererAfterTapsMB }
+            : { target: `≤ ${targets.rendererLoadedMB} MB`, ok: p.rssMB <= targets.rendererLoadedMB }),
         },
         {
           figure: `app memory ${at}: anonymous by part`,

@@ -32,12 +32,13 @@ export const targets = {
     /** Open → plate with the tap at the first preview frame, median; returning visits with the service worker warm. */
     firstVisitMs: 1500,
     returningVisitMs: 600,
-    returningVisitTwoCoresMs: 1500,
+    returningVisitTwoCoresMs: 1200,
     /** What a first visit downloads, with Brotli and with gzip only, and the models' share of it (Brotli). */
     firstVisitMB: 10,
     modelsMB: 8,
   },
-  /** The renderer's resident memory after the taps (start-up, the app, memory by part). */
+  /** The renderer's resident memory once the recognizer is loaded, and after the taps (start-up, the app, memory by part). */
+  rendererLoadedMB: 300,
   rendererAfterTapsMB: 350,
   nativeReference: {
     /** The app's median time per real photo over the native reference's. */
