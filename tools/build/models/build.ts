@@ -22,14 +22,16 @@ export const modelNames = { detection: 'ch_PP-OCRv4_det_infer', recognition: 'ch
 export type ModelName = keyof typeof modelNames;
 
 /**
- * Float weights at half-precision values for both: they read every real photo
- * as fp32 does (int8 weights with float arithmetic moved the detector's box
- * edges and, in the recogniser, the weaker glyphs at a line's ends). They are
- * stored as rounded fp32, so that a session holds them as constants instead of
- * converting them on every run; their zeroed low bits compress to near the
- * half-precision size (both models 7.4 MB with Brotli).
+ * Half-precision values for both: they read every real photo as fp32 does. int8
+ * weights moved the detector's box edges and, in the recogniser, the weaker
+ * glyphs at a line's ends that the plate grammar and the end letters depend on.
+ * The detector's are stored as rounded fp32 (0.2 MB more over the wire), so its
+ * session holds them as constants instead of converting them on every frame.
+ * The recogniser's stay half-size: stored as rounded fp32 too, its session was
+ * created 60 ms sooner and ran 3 % faster, but held 13 MB more WebAssembly
+ * memory once loaded and 20 MB more after 40 taps.
  */
-export const formats: Record<ModelName, WeightFormat> = { detection: 'fp16-rounded', recognition: 'fp16-rounded' };
+export const formats: Record<ModelName, WeightFormat> = { detection: 'fp16-rounded', recognition: 'fp16' };
 
 const converter = fileURLToPath(new URL('to_ort_format.mjs', import.meta.url));
 const tooling = ['shrink.ts', 'fold.ts', 'onnx_graph.ts', 'onnx_proto.ts', 'build.ts']
