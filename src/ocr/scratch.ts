@@ -7,6 +7,9 @@ type Kind = Float32Array | Uint8Array | Int32Array;
 export class Scratch {
   private readonly kept = new Map<string, Kind>();
 
+  /** `keep` false: fresh arrays every time, for callers that keep what they are given. */
+  constructor(private readonly keep = true) {}
+
   /** `length` floats under `slot`: the kept array (a view of it) when it is long enough. Contents are left over. */
   floats(slot: string, length: number): Float32Array {
     return this.take(slot, length, (n) => new Float32Array(n));
@@ -22,6 +25,7 @@ export class Scratch {
   }
 
   private take<T extends Kind>(slot: string, length: number, make: (n: number) => T): T {
+    if (!this.keep) return make(length);
     let a = this.kept.get(slot) as T | undefined;
     if (!a || a.length < length) {
       a = make(length);
@@ -31,9 +35,4 @@ export class Scratch {
   }
 }
 
-/** Fresh arrays every time: for callers that keep what they are given. */
-export const noScratch: Scratch = new (class extends Scratch {
-  override floats(_: string, length: number) { return new Float32Array(length); }
-  override zeroBytes(_: string, length: number) { return new Uint8Array(length); }
-  override ints(_: string, length: number) { return new Int32Array(length); }
-})();
+export const noScratch = new Scratch(false);

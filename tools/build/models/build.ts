@@ -56,25 +56,6 @@ function stamp(source: Buffer, which: ModelName): string {
 const convert = (input: string, output: string, level: 'disabled' | 'basic' | 'extended') =>
   execFileSync(process.execPath, [converter, input, output, level], { stdio: ['ignore', 'ignore', 'inherit'] });
 
-/** A file aside for one step of this process, removed after `use`. */
-function withStepFile<T>(base: string, label: string, use: (file: string) => T): T {
-  const file = `${base}.${process.pid}.${label}`;
-  try {
-    return use(file);
-  } finally {
-    fs.rmSync(file, { force: true });
-  }
-}
-
-/** The source model with the optimiser's basic passes (batch norms and constants folded), then its scale-and-shift folded. */
-export function foldedSource(which: ModelName): Uint8Array {
-  fs.mkdirSync(outDir, { recursive: true });
-  return withStepFile(path.join(outDir, modelNames[which]), 'basic.onnx', (basic) => {
-    convert(path.join(sourceDir, `${modelNames[which]}.onnx`), basic, 'basic');
-    return foldAffine(fs.readFileSync(basic)).model;
-  });
-}
-
 /** Path of the app's model; written first when missing or stale. */
 export function smallModel(which: ModelName): string {
   const name = modelNames[which];
@@ -82,19 +63,21 @@ export function smallModel(which: ModelName): string {
   const stampFile = `${out}.sha256`;
   const want = stamp(fs.readFileSync(path.join(sourceDir, `${name}.onnx`)), which);
   if (fs.existsSync(out) && fs.existsSync(stampFile) && fs.readFileSync(stampFile, 'utf8') === want) return out;
-  const prepared = foldedSource(which);
+  fs.mkdirSync(outDir, { recursive: true });
   // Each step aside, and the last renamed into place, so a parallel build never reads half a file.
   const step = (label: string) => `${out}.${process.pid}.${label}`;
   try {
-    fs.writeFileSync(step('prepared.onnx'), prepared);
-    // Optimised (fusions), so the app's sessions have little left to do...
+    // The optimiser's basic passes first (batch norms and constants folded), then the scale-and-shift folded...
+    convert(path.join(sourceDir, `${name}.onnx`), step('basic.onnx'), 'basic');
+    fs.writeFileSync(step('prepared.onnx'), foldAffine(fs.readFileSync(step('basic.onnx'))).model);
+    // ...optimised (fusions), so the app's sessions have little left to do...
     convert(step('prepared.onnx'), step('optimised.onnx'), 'extended');
     // ...then the weights made smaller: the optimiser would have folded them back to fp32.
     fs.writeFileSync(step('small.onnx'), shrinkModel(fs.readFileSync(step('optimised.onnx')), formats[which]).model);
     convert(step('small.onnx'), step('tmp.ort'), 'disabled');
     fs.renameSync(step('tmp.ort'), out);
   } finally {
-    for (const f of ['prepared.onnx', 'optimised.onnx', 'small.onnx', 'tmp.ort']) fs.rmSync(step(f), { force: true });
+    for (const f of ['basic.onnx', 'prepared.onnx', 'optimised.onnx', 'small.onnx', 'tmp.ort']) fs.rmSync(step(f), { force: true });
   }
   fs.writeFileSync(stampFile, want);
   return out;

@@ -19,12 +19,12 @@ export interface FoldReport {
   readonly hardSwish: number;
 }
 
-export function foldAffine(model: Uint8Array, raiseOpset = false): { model: Uint8Array; report: FoldReport } {
+export function foldAffine(model: Uint8Array): { model: Uint8Array; report: FoldReport } {
   const g = parseGraph(model);
   const inits = new Map(g.initializers);
   let nodes: (GraphNode | undefined)[] = [...g.nodes];
   const outputs = new Set(g.outputs);
-  const opset = raiseOpset ? HARD_SWISH_OPSET : defaultOpset(g);
+  const opset = defaultOpset(g);
 
   const readers = () => {
     const m = new Map<string, GraphNode[]>();
@@ -89,7 +89,7 @@ export function foldAffine(model: Uint8Array, raiseOpset = false): { model: Uint
     const a = add && withScalar(add, 'Add');
     const last = a ? add! : mul;
     const shift = a?.value ?? 0;
-    replace(conv, convWith(conv, m.value, (_, old) => old * m.value + shift, conv.inputs[0], last.outputs[0]));
+    replace(conv, convWith(conv, m.value, (_, old) => old * m.value + shift, undefined, last.outputs[0]));
     replace(mul, undefined);
     if (a) replace(add!, undefined);
     intoConvBefore++;
@@ -162,7 +162,7 @@ export function foldAffine(model: Uint8Array, raiseOpset = false): { model: Uint
   const used = new Set(kept.flatMap((n) => n.inputs));
   const liveInits = new Map<string, Field[]>([...inits].filter(([name]) => used.has(name)));
   return {
-    model: writeGraph(g, kept, liveInits, { minOpset: raiseOpset ? HARD_SWISH_OPSET : undefined }),
+    model: writeGraph(g, kept, liveInits),
     report: { intoConvBefore, intoConvAfter, hardSwish },
   };
 }

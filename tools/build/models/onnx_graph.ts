@@ -9,12 +9,11 @@ import {
 // onnx.proto field numbers.
 const MODEL_OPSET = 8, MODEL_GRAPH = 7;
 const OPSET_DOMAIN = 1, OPSET_VERSION = 2;
-export const GRAPH_NODE = 1, GRAPH_INITIALIZER = 5, GRAPH_INPUT = 11, GRAPH_OUTPUT = 12;
+const GRAPH_NODE = 1, GRAPH_INITIALIZER = 5, GRAPH_INPUT = 11, GRAPH_OUTPUT = 12;
 const NODE_INPUT = 1, NODE_OUTPUT = 2, NODE_NAME = 3, NODE_OP = 4, NODE_ATTRIBUTE = 5, NODE_DOMAIN = 7;
-const ATTR_NAME = 1, ATTR_F = 2, ATTR_I = 3, ATTR_INTS = 8, ATTR_TYPE = 20;
-export const ATTR_FLOAT = 1, ATTR_INT = 2;
-export const TENSOR_DIMS = 1;
-const TENSOR_TYPE = 2, TENSOR_FLOATS = 4, TENSOR_NAME = 8, TENSOR_RAW = 9;
+const ATTR_NAME = 1, ATTR_F = 2, ATTR_I = 3, ATTR_S = 4, ATTR_INTS = 8, ATTR_TYPE = 20;
+const ATTR_FLOAT = 1, ATTR_INT = 2, ATTR_INTS_TYPE = 7;
+const TENSOR_DIMS = 1, TENSOR_TYPE = 2, TENSOR_FLOATS = 4, TENSOR_NAME = 8, TENSOR_RAW = 9;
 const VALUE_NAME = 1;
 export const FLOAT = 1;
 
@@ -70,31 +69,14 @@ function nodeOf(fields: Field[]): GraphNode {
   };
 }
 
-export interface WriteOptions {
-  /** The default domain's opset is raised to at least this. */
-  readonly minOpset?: number;
-}
-
 /** The model again with these nodes (in order) and initializers; its inputs and outputs kept. */
-export function writeGraph(g: OnnxGraph, nodes: readonly GraphNode[], initializers: ReadonlyMap<string, Field[]>, o: WriteOptions = {}): Uint8Array {
+export function writeGraph(g: OnnxGraph, nodes: readonly GraphNode[], initializers: ReadonlyMap<string, Field[]>): Uint8Array {
   const graph: Field[] = [
     ...nodes.map((n) => messageField(GRAPH_NODE, n.fields)),
     ...[...initializers.values()].map((t) => messageField(GRAPH_INITIALIZER, t)),
   ];
   for (const f of g.graph) if (f.no !== GRAPH_NODE && f.no !== GRAPH_INITIALIZER) graph.push(f);
-  const model = g.model.map((f) => {
-    if (f.no === MODEL_GRAPH) return messageField(MODEL_GRAPH, graph);
-    if (o.minOpset !== undefined && f.no === MODEL_OPSET) {
-      const fields = readFields(asBytes(f));
-      const domain = fields.find((x) => x.no === OPSET_DOMAIN);
-      if (!domain || asString(domain) === '') {
-        const version = asInt(fields.find((x) => x.no === OPSET_VERSION)!);
-        return messageField(MODEL_OPSET, [...(domain ? [domain] : []), intField(OPSET_VERSION, Math.max(version, o.minOpset))]);
-      }
-    }
-    return f;
-  });
-  return writeFields(model);
+  return writeFields(g.model.map((f) => (f.no === MODEL_GRAPH ? messageField(MODEL_GRAPH, graph) : f)));
 }
 
 export type Attribute = { name: string; int: number } | { name: string; float: number } | { name: string; ints: number[] };
@@ -102,7 +84,7 @@ export type Attribute = { name: string; int: number } | { name: string; float: n
 function attributeField(a: Attribute): Field[] {
   if ('int' in a) return [stringField(ATTR_NAME, a.name), intField(ATTR_TYPE, ATTR_INT), intField(ATTR_I, a.int)];
   if ('float' in a) return [stringField(ATTR_NAME, a.name), intField(ATTR_TYPE, ATTR_FLOAT), { no: ATTR_F, wire: 5, value: new Uint8Array(Float32Array.of(a.float).buffer) }];
-  return [stringField(ATTR_NAME, a.name), intField(ATTR_TYPE, 7), ...a.ints.map((i) => intField(ATTR_INTS, i))];
+  return [stringField(ATTR_NAME, a.name), intField(ATTR_TYPE, ATTR_INTS_TYPE), ...a.ints.map((i) => intField(ATTR_INTS, i))];
 }
 
 export function makeNode(op: string, inputs: readonly string[], output: string, attributes: readonly Attribute[] = []): GraphNode {
@@ -118,17 +100,20 @@ export function rewired(n: GraphNode, inputs: readonly string[], outputs: readon
   return nodeOf([...inputs.map((i) => stringField(NODE_INPUT, i)), ...outputs.map((o) => stringField(NODE_OUTPUT, o)), ...rest]);
 }
 
+/** The fields of the node's attribute of that name, if it has one. */
+const attribute = (n: GraphNode, name: string): Field[] | undefined =>
+  n.fields.filter((f) => f.no === NODE_ATTRIBUTE).map((f) => readFields(asBytes(f))).find((x) => asString(x.find((y) => y.no === ATTR_NAME)!) === name);
+
 /** An attribute's integers (one or a list), or undefined when the node has none of that name. */
 export function intsAttribute(n: GraphNode, name: string): number[] | undefined {
-  const a = n.fields.filter((f) => f.no === NODE_ATTRIBUTE).map((f) => readFields(asBytes(f))).find((x) => asString(x.find((y) => y.no === ATTR_NAME)!) === name);
+  const a = attribute(n, name);
   if (!a) return undefined;
   const i = a.find((x) => x.no === ATTR_I);
   return i ? [asInt(i)] : repeatedInts(a, ATTR_INTS);
 }
 
 export function floatAttribute(n: GraphNode, name: string): number | undefined {
-  const a = n.fields.filter((f) => f.no === NODE_ATTRIBUTE).map((f) => readFields(asBytes(f))).find((x) => asString(x.find((y) => y.no === ATTR_NAME)!) === name);
-  const f = a?.find((x) => x.no === ATTR_F);
+  const f = attribute(n, name)?.find((x) => x.no === ATTR_F);
   return f ? new Float32Array(asBytes(f).slice().buffer)[0] : undefined;
 }
 
@@ -143,8 +128,7 @@ export function defaultOpset(g: OnnxGraph): number {
 }
 
 export function stringAttribute(n: GraphNode, name: string): string | undefined {
-  const a = n.fields.filter((f) => f.no === NODE_ATTRIBUTE).map((f) => readFields(asBytes(f))).find((x) => asString(x.find((y) => y.no === ATTR_NAME)!) === name);
-  const s = a?.find((x) => x.no === 4);
+  const s = attribute(n, name)?.find((x) => x.no === ATTR_S);
   return s ? asString(s) : undefined;
 }
 
@@ -156,7 +140,11 @@ export function tensorFields(name: string, type: number, dims: readonly number[]
 }
 
 export const tensorDims = (t: readonly Field[]): number[] => repeatedInts(t, TENSOR_DIMS);
-export const tensorType = (t: readonly Field[]): number => asInt(t.find((f) => f.no === TENSOR_TYPE)!);
+/** Its element type; 0 (undefined) when it states none. */
+export const tensorType = (t: readonly Field[]): number => {
+  const f = t.find((x) => x.no === TENSOR_TYPE);
+  return f ? asInt(f) : 0;
+};
 
 /** A float tensor's values, from raw bytes or packed or repeated floats. */
 export function floatsOf(t: readonly Field[]): Float32Array {

@@ -3,10 +3,8 @@
 // itself (Cast, then Mul by the scales), under the weight's own name, so the
 // rest of the graph is untouched. Weights may be Constant nodes (as exported)
 // or graph initializers (as an optimiser writes them).
-import {
-  asBytes, asInt, asString, bytesField, intField, messageField, readFields, repeatedInts, stringField, writeFields,
-  type Field,
-} from './onnx_proto.ts';
+import { asBytes, asString, intField, messageField, readFields, stringField, writeFields, type Field } from './onnx_proto.ts';
+import { floatsOf, FLOAT, tensorDims, tensorFields, tensorType } from './onnx_graph.ts';
 
 /**
  * `fp16-rounded`: fp32 tensors holding half-precision values. The same numbers
@@ -21,8 +19,8 @@ const GRAPH_NODE = 1, GRAPH_INITIALIZER = 5;
 const NODE_INPUT = 1, NODE_OUTPUT = 2, NODE_NAME = 3, NODE_OP = 4, NODE_ATTRIBUTE = 5;
 const ATTR_NAME = 1, ATTR_I = 3, ATTR_T = 5, ATTR_TYPE = 20;
 const ATTR_INT = 2, ATTR_TENSOR = 4;
-const TENSOR_DIMS = 1, TENSOR_TYPE = 2, TENSOR_FLOATS = 4, TENSOR_NAME = 8, TENSOR_RAW = 9;
-const FLOAT = 1, INT8 = 3, FLOAT16 = 10;
+const TENSOR_FLOATS = 4, TENSOR_NAME = 8, TENSOR_RAW = 9;
+const INT8 = 3, FLOAT16 = 10;
 
 /** Smaller tensors (biases, norms, scalars) stay fp32: they weigh little and some are sensitive. */
 const MIN_ELEMENTS = 1024;
@@ -38,16 +36,12 @@ interface ConstantTensor {
   readonly values: Float32Array;
 }
 
-/** A float tensor's name, dims and values, from raw bytes or packed floats. */
+/** A float tensor's name, dims and values, when they are raw bytes or packed floats. */
 function readTensor(tensor: readonly Field[]): ConstantTensor | undefined {
-  const type = tensor.find((f) => f.no === TENSOR_TYPE);
-  if (!type || asInt(type) !== FLOAT) return undefined;
-  const raw = tensor.find((f) => f.no === TENSOR_RAW) ?? tensor.find((f) => f.no === TENSOR_FLOATS && f.wire === 2);
-  if (!raw) return undefined;
-  // Copied: the bytes need not be 4-byte aligned in the file.
-  const values = new Float32Array(asBytes(raw).slice().buffer);
+  if (tensorType(tensor) !== FLOAT) return undefined;
+  if (!tensor.some((f) => f.no === TENSOR_RAW || (f.no === TENSOR_FLOATS && f.wire === 2))) return undefined;
   const name = tensor.find((f) => f.no === TENSOR_NAME);
-  return { output: name ? asString(name) : '', dims: repeatedInts(tensor, TENSOR_DIMS), values };
+  return { output: name ? asString(name) : '', dims: tensorDims(tensor), values: floatsOf(tensor) };
 }
 
 function readConstant(node: readonly Field[]): ConstantTensor | undefined {
@@ -60,7 +54,7 @@ function readConstant(node: readonly Field[]): ConstantTensor | undefined {
 }
 
 const tensorField = (no: number, name: string, type: number, dims: readonly number[], data: Uint8Array): Field =>
-  messageField(no, [...dims.map((d) => intField(TENSOR_DIMS, d)), intField(TENSOR_TYPE, type), stringField(TENSOR_NAME, name), bytesField(TENSOR_RAW, data)]);
+  messageField(no, tensorFields(name, type, dims, data));
 
 function node(op: string, inputs: readonly string[], output: string, attributes: readonly Field[][] = []): Field {
   return messageField(GRAPH_NODE, [
