@@ -14,6 +14,8 @@ export interface ProbeState {
   videoFrameFormat(): string | null;
   /** Clicks the play button; resolves with the time to the plate on screen, once a log line starts with `prefix`. */
   tap(prefix: string): Promise<number>;
+  /** Ends the recognizer's newest worker from inside: now, or as the next reading reaches it. */
+  endWorker(when: 'now' | 'atNextReading'): void;
 }
 
 declare global {
@@ -61,7 +63,13 @@ const state: ProbeState = {
     button.click();
     return (await shown) - t0;
   },
+  endWorker(when) {
+    const worker = recognizers.at(-1);
+    if (!worker) throw new Error('no recognizer worker');
+    worker.postMessage({ __testEnd: when });
+  },
 };
+const recognizers: Worker[] = [];
 globalThis.__probe = state;
 
 addEventListener('error', (event) => state.errors.push(String(event.error?.stack ?? event.message)));
@@ -91,7 +99,10 @@ interface Message {
 const NativeWorker = globalThis.Worker;
 globalThis.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
-    super(url, options);
+    // The recognizer runs behind worker_hooks.ts, which can end it from inside.
+    const hooked = options?.name === 'recognizer' && options.type === 'module';
+    super(hooked ? `/test-worker-hooks.mjs?src=${encodeURIComponent(new URL(url, location.href).href)}` : url, options);
+    if (hooked) recognizers.push(this);
     this.addEventListener('message', (event: MessageEvent) => {
       const value = (event.data as { value?: unknown } | null)?.value as ProbeState['load'] | undefined;
       if (value && typeof value.numThreads === 'number') state.load = value;

@@ -14,8 +14,8 @@ import { listenLocally, type Served } from '../harness.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const dist = path.resolve(here, '..', '..', '..', 'dist');
 
-async function bundle(file: string): Promise<string> {
-  const out = await build({ entryPoints: [path.join(here, file)], bundle: true, format: 'iife', write: false, target: 'es2022' });
+async function bundle(file: string, format: 'iife' | 'esm' = 'iife'): Promise<string> {
+  const out = await build({ entryPoints: [path.join(here, file)], bundle: true, format, write: false, target: 'es2022' });
   return out.outputFiles[0]!.text;
 }
 
@@ -32,6 +32,8 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
   const scripts = ['probe.ts', ...(options.scene ? ['scene_camera.ts'] : [])];
   const files = new Map<string, { type: string; body: string | Buffer }>();
   for (const file of scripts) files.set(`/test-${file.replace('.ts', '.js')}`, { type: 'text/javascript', body: await bundle(file) });
+  // A module worker's script (.mjs), not one for the page: no tag for it.
+  const workerHooks = await bundle('worker_hooks.ts', 'esm');
   if (options.scene) files.set('/test-scene.png', { type: 'image/png', body: await encodeScene(await renderScene(options.scene), 'png') });
   const tags = [...files.keys()].filter((p) => p.endsWith('.js')).map((p) => `<script src="${p}"></script>`).join('');
   const page = (await readFile(path.join(dist, 'index.html'), 'utf8')).replace('<head>', `<head>${tags}`);
@@ -40,7 +42,15 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
 
   const app = createHandler(dist);
   const server = http.createServer((req, res) => {
-    const file = files.get(new URL(req.url ?? '/', 'http://localhost').pathname);
+    const url = new URL(req.url ?? '/', 'http://localhost');
+    // The worker's own script is imported statically, so its listener exists
+    // before the first message arrives; only the app's own assets are taken.
+    const src = url.searchParams.get('src') ?? '';
+    const script = URL.canParse(src) ? new URL(src).pathname : '';
+    const worker = url.pathname === '/test-worker-hooks.mjs' && /^\/assets\/[\w.-]+\.js$/.test(script)
+      ? { type: 'text/javascript', body: `${workerHooks}\nimport ${JSON.stringify(script)};\n` }
+      : undefined;
+    const file = worker ?? files.get(url.pathname);
     if (!file) return app(req, res);
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     res.setHeader('Content-Type', file.type);

@@ -1,0 +1,97 @@
+// A reading never hangs the screen: whatever becomes of the recognizer's worker
+// (ended from inside while idle, right after a reading, as a reading reaches it;
+// the page frozen; a burst of taps), the next tap reads the plate.
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { renderScene, type SceneRecipe } from '../../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
+import { serveApp } from './engines/serve_app.ts';
+import { launchBrowser, type Launched, type Served } from './harness.ts';
+
+const scene: SceneRecipe = { id: 'stuck-plate', seed: 11, plate: 'BP-1-E8413', style: 'red', plateWidth: 300, small: false, distractors: [] };
+
+/** One tap; resolves once the plate is logged, or fails when nothing is read within `ms`. */
+function tapForPlate(page: Page, ms = 20_000): Promise<void> {
+  return page.evaluate((limit) => Promise.race([
+    window.__probe.tap('BP-').then(() => undefined),
+    new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no plate within ${limit} ms`)), limit)),
+  ]), ms);
+}
+
+const ringDown = (page: Page) => page.waitForFunction(() => !document.querySelector('button.play[aria-busy]'), undefined, { timeout: 30_000 });
+
+const click = (page: Page) => page.evaluate(() => document.querySelector<HTMLButtonElement>('button.play')!.click());
+
+/** What happens to the page between its first reading and the tap under test. */
+const rows: { name: string; before(page: Page): Promise<void> }[] = [
+  { name: 'nothing', before: async () => undefined },
+  {
+    name: 'the worker ends while idle',
+    async before(page) {
+      await page.evaluate(() => window.__probe.endWorker('now'));
+      await page.waitForTimeout(500);
+    },
+  },
+  {
+    name: 'the worker ends right after a reading came back',
+    async before(page) {
+      await tapForPlate(page);
+      await page.evaluate(() => window.__probe.endWorker('now'));
+    },
+  },
+  {
+    name: 'the worker ends as a reading reaches it',
+    async before(page) {
+      await page.evaluate(() => window.__probe.endWorker('atNextReading'));
+      await click(page);
+      await ringDown(page);
+    },
+  },
+  {
+    name: 'the page is frozen and resumed',
+    async before(page) {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Page.setWebLifecycleState', { state: 'frozen' });
+      await page.waitForTimeout(1000);
+      await cdp.send('Page.setWebLifecycleState', { state: 'active' });
+      await cdp.detach();
+    },
+  },
+  {
+    name: 'ten taps in one second',
+    async before(page) {
+      for (let i = 0; i < 10; i++) {
+        await click(page);
+        await page.waitForTimeout(100);
+      }
+      await ringDown(page);
+    },
+  },
+];
+
+describe('a tap after the worker is gone', () => {
+  let served: Served;
+  let run: Launched;
+
+  beforeAll(async () => {
+    served = await serveApp();
+    run = await launchBrowser({ y4m: encodeY4m([await renderScene(scene)]) });
+  });
+  afterAll(async () => {
+    await run?.close();
+    await served?.close();
+  });
+
+  beforeEach(async () => {
+    await run.page.goto(served.url);
+    await run.page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+    await tapForPlate(run.page, 60_000);
+  });
+
+  it.each(rows)('reads the plate on the next tap: $name', async ({ before }) => {
+    await before(run.page);
+    await tapForPlate(run.page);
+    await ringDown(run.page);
+    await expect(run.page.textContent('.plate-text')).resolves.toBe('BP-1-E8413');
+  }, 90_000);
+});
