@@ -1,9 +1,11 @@
 // The worker recognizer's queue, restarts and frame hand-over, against fake
 // workers that speak comlink over Node's MessageChannel.
 import * as Comlink from 'comlink';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PixelFormat, type RecognizerInput } from '../src/platform/recognizer.ts';
-import { WorkerTextRecognizer, type FileFetcher, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
+import { RecognizerTimeoutError, WorkerTextRecognizer, type FileFetcher, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
+import { activeDeadline } from '../src/platform/recognizer/deadline.ts';
+import { RecognizerUnsupportedError } from '../src/platform/recognizer/unsupported.ts';
 import type { OcrModels, OcrReading } from '../src/ocr/types.ts';
 import type { LoadReport, RecognizerWorkerApi } from '../src/platform/recognizer/worker.ts';
 
@@ -39,6 +41,8 @@ interface FakeWorker {
   terminated: boolean;
   /** What the worker's death listener hears. */
   kill(error: Error): void;
+  /** Ends without a word, as a worker that closes itself. */
+  vanish(): void;
 }
 
 /** Starts fake workers; `behaviour(n)` gives the nth worker's (0-based) API. */
@@ -52,6 +56,7 @@ function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<Recog
     const worker: FakeWorker = {
       loads: [], files: [], received: [], terminated: false,
       kill: (error) => onDeath?.(error),
+      vanish: () => port2.close(),
     };
     const own = behaviour(workers.length, worker);
     workers.push(worker);
@@ -83,10 +88,15 @@ const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 let cleanup: (() => void) | undefined;
 afterEach(() => cleanup?.());
 
-function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimitMs?: number, fetchFiles: FileFetcher = fetchNow) {
+function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimitMs?: number, fetchFiles: FileFetcher = fetchNow, readingLimitMs?: number) {
   const fakes = fakeWorkers(behaviour);
   cleanup = fakes.close;
-  return { recognizer: new WorkerTextRecognizer(fakes.start, config, { readyLimitMs, fetchFiles }), workers: fakes.workers };
+  const options = { readyLimitMs, fetchFiles, readingLimitMs, firstReadingLimitMs: readingLimitMs };
+  return { recognizer: new WorkerTextRecognizer(fakes.start, config, options), workers: fakes.workers };
+}
+
+class FrameRefused extends Error {
+  override name = 'InvalidImageError';
 }
 
 describe('WorkerTextRecognizer', () => {
@@ -145,10 +155,10 @@ describe('WorkerTextRecognizer', () => {
     expect(most).toBe(1);
   });
 
-  it('rejects a failing call and answers the next one on the same worker', async () => {
+  it('rejects a frame the decoder refuses and answers the next one on the same worker', async () => {
     const { recognizer, workers } = recognizerWith(() => ({
       async recognize(input) {
-        if (input.bytes[0] === 9) throw new Error('bad frame');
+        if (input.bytes[0] === 9) throw new FrameRefused('bad frame');
         return reading('fine');
       },
     }));
@@ -165,14 +175,14 @@ describe('WorkerTextRecognizer', () => {
     expect(await recognizer.read(frame(4))).toEqual(reading('read 4'));
   });
 
-  it('restarts a worker that died during a call on the next call', async () => {
+  it('replaces a worker that died during a call at once', async () => {
     const { recognizer, workers } = recognizerWith((n, worker) => ({
       recognize: n === 0
         ? () => { worker.kill(new Error('worker crashed')); return new Promise<never>(() => {}); }
         : undefined,
     }));
     await expect(recognizer.recognize(frame(1))).rejects.toThrow('worker crashed');
-    expect(workers).toHaveLength(1);
+    expect(workers).toHaveLength(2);
     await expect(recognizer.recognize(frame(2))).resolves.toEqual({ blocks: [{ text: 'read 2' }] });
     expect(workers).toHaveLength(2);
     expect(workers[0]!.terminated).toBe(true);
@@ -189,12 +199,78 @@ describe('WorkerTextRecognizer', () => {
     expect(workers[0]!.received).toEqual([]);
   });
 
-  it('keeps a worker that died while idle dead only until the next call', async () => {
+  it('replaces a worker that died while idle before the next call, but not over and over', async () => {
     const { recognizer, workers } = recognizerWith(() => ({}));
     await recognizer.loaded();
     workers[0]!.kill(new Error('gone'));
+    expect(workers).toHaveLength(2);
+    await recognizer.loaded();
+    // No reading has come back since: a second death waits for the next call.
+    workers[1]!.kill(new Error('gone again'));
+    expect(workers).toHaveLength(2);
     await expect(recognizer.recognize(frame(6))).resolves.toEqual({ blocks: [{ text: 'read 6' }] });
-    expect(workers.map((w) => w.received.length)).toEqual([0, 1]);
+    expect(workers.map((w) => w.received.length)).toEqual([0, 0, 1]);
+  });
+
+  const unanswered = [
+    { name: 'never answers', recognize: () => new Promise<never>(() => undefined), error: RecognizerTimeoutError },
+    {
+      name: 'ends silently',
+      recognize: (worker: FakeWorker) => { worker.vanish(); return new Promise<never>(() => undefined); },
+      error: RecognizerTimeoutError,
+    },
+    {
+      name: 'aborts in its runtime',
+      recognize: async () => { throw new WebAssembly.RuntimeError('Aborted(). Build with -sASSERTIONS for more info.'); },
+      error: Error,
+    },
+  ];
+  it.each(unanswered)('fails a reading whose worker $name, replaces that worker once, and reads the queued frame on the new one', async ({ recognize, error }) => {
+    const { recognizer, workers } = recognizerWith((n, worker) => (n === 0 ? { recognize: () => recognize(worker) } : {}), undefined, fetchNow, 200);
+    await recognizer.loaded();
+    const failing = recognizer.recognize(frame(1));
+    const queued = recognizer.recognize(frame(2));
+    await expect(failing).rejects.toBeInstanceOf(error);
+    await expect(queued).resolves.toEqual({ blocks: [{ text: 'read 2' }] });
+    expect(workers).toHaveLength(2);
+    expect(workers[0]!.terminated).toBe(true);
+    expect(workers[1]!.received.map((b) => b[0])).toEqual([2]);
+  });
+
+  const problems = [
+    { name: 'a browser without WebAssembly', failure: new RecognizerUnsupportedError('no WebAssembly'), problem: 'unsupported' },
+    { name: 'missing files', failure: new Error('/o.wasm: HTTP 404'), problem: 'startFailed' },
+  ] as const;
+  it.each(problems)('names the problem of a start that failed for $name, until a start succeeds', async ({ failure, problem }) => {
+    const { recognizer } = recognizerWith((n) => (n === 0 ? { load: () => Promise.reject(failure) } : {}));
+    await expect(recognizer.loaded()).rejects.toThrow(failure.message);
+    expect(recognizer.problem).toBe(problem);
+    await recognizer.recognize(frame(1));
+    expect(recognizer.problem).toBeUndefined();
+  });
+
+  // Steps of a fake clock, each a timer firing that much later than the last.
+  const clocks = [
+    { name: 'steady steps use up the limit', gaps: [250, 250, 250, 250], expired: true },
+    { name: 'a pause (a frozen page) counts as two steps at most', gaps: [250, 60_000], expired: false },
+    { name: 'the time after a pause counts again', gaps: [250, 60_000, 250], expired: true },
+  ];
+  it.each(clocks)('times a reading by the time the page runs: $name', async ({ gaps, expired }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      let now = 0;
+      let outcome = 'pending';
+      const deadline = activeDeadline(1000, () => new Error('late'), () => now);
+      deadline.expired.catch(() => { outcome = 'expired'; });
+      for (const gap of gaps) {
+        now += gap;
+        await vi.advanceTimersToNextTimerAsync();
+      }
+      expect(outcome).toBe(expired ? 'expired' : 'pending');
+      deadline.cancel();
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   const handOvers = [

@@ -55,8 +55,16 @@ export interface RecognitionResult {
   readonly blocks: readonly RecognizedBlock[];
 }
 
+/**
+ * Why the recognizer cannot read, where the user can act: the browser cannot
+ * run it at all (another browser, an update), or its start failed (a reload).
+ */
+export type RecognizerProblem = 'unsupported' | 'startFailed';
+
 export interface TextRecognizer {
   recognize(input: RecognizerInput): Promise<RecognitionResult>;
+  /** Set when the last start failed; cleared once a start succeeds. */
+  readonly problem?: RecognizerProblem | undefined;
   /**
    * Resolves once the recognizer is ready to read (its models loaded), and
    * rejects when getting ready failed; a later `recognize` then tries again.

@@ -64,6 +64,7 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
       title: this.screen.title,
       camera: this.activeCamera,
       cameraProblem: this.activeCamera ? this.activeCamera.problem : platform().camera.problem,
+      recognizerProblem: this.textRecognizer.problem,
       plateText: this.plateText,
       busy: this.busy,
       screenHeight,
@@ -115,10 +116,11 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
     if (this.mounted) this.setState();
   }
 
-  /** Applies a change of readiness or readings, redrawing when the button's look changes. */
+  /** Applies a change of readiness or readings, redrawing when the button's look or the recognizer's notice changes. */
   _changeBusy(change: () => void): void {
-    const before = this.busy;
+    const before = [this.busy, this.textRecognizer.problem];
     change();
-    if (this.busy !== before && this.mounted) this.setState();
+    const after = [this.busy, this.textRecognizer.problem];
+    if (after.some((value, i) => value !== before[i]) && this.mounted) this.setState();
   }
 }

@@ -1,6 +1,7 @@
 // What the recognition screen shows. Sizes that scale use H, the screen's
 // height; font sizes are fixed.
 import type { CameraProblem, OpenedCamera } from '../platform/camera.ts';
+import type { RecognizerProblem } from '../platform/recognizer.ts';
 import { html, nothing, styles, type TemplateResult } from '../platform/view.ts';
 
 export interface HomeViewModel {
@@ -9,6 +10,8 @@ export interface HomeViewModel {
   readonly camera: OpenedCamera | undefined;
   /** Why there is no picture, where the user can mend it. */
   readonly cameraProblem?: CameraProblem | undefined;
+  /** Why nothing can be read, where the user can mend it. */
+  readonly recognizerProblem?: RecognizerProblem | undefined;
   readonly plateText: string;
   /** The recognizer is getting ready or reading: the button wears a turning ring, and still takes taps. */
   readonly busy: boolean;
@@ -16,7 +19,7 @@ export interface HomeViewModel {
   readonly onPlay: () => void;
 }
 
-export function homeView({ title, camera, cameraProblem, plateText, busy, screenHeight: h, onPlay }: HomeViewModel): TemplateResult {
+export function homeView({ title, camera, cameraProblem, recognizerProblem, plateText, busy, screenHeight: h, onPlay }: HomeViewModel): TemplateResult {
   const symbol = 0.09 * h;
   const overlayTop = 0.7 * h;
   return html`
@@ -25,6 +28,7 @@ export function homeView({ title, camera, cameraProblem, plateText, busy, screen
       <main class="body">
         <div class="camera-area" ${styles({ 'min-height': `${overlayTop + 28}px`, '--area-height': `${overlayTop + 28}px` })}>
           <div class="layer bottom-center preview">${preview(camera, cameraProblem)}</div>
+          ${recognizerNotice(cameraProblem, recognizerProblem)}
           <div class="layer bottom-center">
             <button class="play" type="button" aria-label="Read plate" aria-busy=${busy ? 'true' : nothing} @click=${onPlay}>
               ${playSymbol(symbol)}
@@ -44,6 +48,17 @@ const problemNotices: Readonly<Record<CameraProblem, string>> = {
   accessDenied: "Allow the camera for this page in your browser's site settings, then reload: the app reads plates once it is allowed.",
   insecurePage: 'The camera works only on a secure page: open this app over HTTPS.',
 };
+
+const recognizerNotices: Readonly<Record<RecognizerProblem, string>> = {
+  unsupported: 'This browser cannot run the plate reader: open the app in another browser, or update this one.',
+  startFailed: 'The plate reader could not start. Tap to try again, or reload the page; if it keeps failing, try another browser.',
+};
+
+// One notice at a time: without the camera there is nothing to read.
+function recognizerNotice(cameraProblem: CameraProblem | undefined, problem: RecognizerProblem | undefined): unknown {
+  if (cameraProblem || !problem) return nothing;
+  return html`<div class="layer top-center"><p class="notice" role="alert">${recognizerNotices[problem]}</p></div>`;
+}
 
 function preview(camera: OpenedCamera | undefined, problem: CameraProblem | undefined): unknown {
   if (camera?.isInitialized) return camera.preview();

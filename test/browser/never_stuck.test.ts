@@ -95,3 +95,43 @@ describe('a tap after the worker is gone', () => {
     await expect(run.page.textContent('.plate-text')).resolves.toBe('BP-1-E8413');
   }, 90_000);
 });
+
+describe('a recognizer that cannot start', () => {
+  let refusing = true;
+  const cases = [
+    {
+      name: 'its WebAssembly file refused by the server',
+      withoutWebAssembly: false,
+      notice: 'The plate reader could not start. Tap to try again, or reload the page; if it keeps failing, try another browser.',
+      mended: true,
+    },
+    {
+      name: 'a browser without WebAssembly',
+      withoutWebAssembly: true,
+      notice: 'This browser cannot run the plate reader: open the app in another browser, or update this one.',
+      mended: false,
+    },
+  ];
+  it.each(cases)('says what to do over the preview, through a tap too: $name; the notice goes once a start succeeds where it can', async ({ withoutWebAssembly, notice, mended }) => {
+    refusing = mended;
+    const served = await serveApp({ refuse: (pathname) => refusing && pathname.endsWith('.wasm'), withoutWebAssembly });
+    const run = await launchBrowser({ y4m: encodeY4m([await renderScene(scene)]) });
+    try {
+      await run.page.goto(served.url);
+      await run.page.locator('.camera-area .notice', { hasText: notice }).waitFor({ timeout: 30_000 });
+      await ringDown(run.page);
+      // A tap tries again and fails again, with the notice still there.
+      await click(run.page);
+      await ringDown(run.page);
+      await expect(run.page.locator('.camera-area .notice').textContent()).resolves.toBe(notice);
+      if (!mended) return;
+      refusing = false;
+      await tapForPlate(run.page, 60_000);
+      await run.page.locator('.camera-area .notice').waitFor({ state: 'detached' });
+      await expect(run.page.textContent('.plate-text')).resolves.toBe('BP-1-E8413');
+    } finally {
+      await run.close();
+      await served.close();
+    }
+  }, 120_000);
+});

@@ -1,7 +1,10 @@
 // The screen's side of the recognizer: one worker, fed one frame at a time
-// through comlink, restarted when it dies.
+// through comlink, replaced when it dies, fails inside its runtime or stops answering.
 import * as Comlink from 'comlink';
-import type { RecognitionResult, RecognizerInput, TextRecognizer } from '../recognizer.ts';
+import type { RecognitionResult, RecognizerInput, RecognizerProblem, TextRecognizer } from '../recognizer.ts';
+import { activeDeadline } from './deadline.ts';
+import { watchWorkerEnd } from './life_lock.ts';
+import { UNSUPPORTED_ERROR_NAME } from './unsupported.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 import type { FileDelivery, LoadConfig, LoadReport, RecognizerAssets, RecognizerWorkerApi } from './worker.ts';
 // The model package exports none of its files, hence the paths; `?url` makes
@@ -37,6 +40,7 @@ export const startBrowserWorker: WorkerFactory = () => {
         listener(new Error(`the recognizer worker failed: ${event.message || 'it could not start'}`));
       });
       worker.addEventListener('messageerror', () => listener(new Error('the recognizer worker sent an unreadable message')));
+      watchWorkerEnd(worker, () => listener(new Error('the recognizer worker ended')));
     },
     terminate: () => worker.terminate(),
   };
@@ -62,6 +66,8 @@ export const fetchModelFiles: FileFetcher = async (assets) => {
 
 export interface RecognizerOptions {
   readonly readyLimitMs?: number;
+  readonly readingLimitMs?: number;
+  readonly firstReadingLimitMs?: number;
   readonly fetchFiles?: FileFetcher;
 }
 
@@ -75,6 +81,22 @@ export const READY_LIMIT_MS = 20_000;
 
 export class RecognizerHungError extends Error {}
 
+/**
+ * A reading takes well under a second here and a few on a slow 2-core phone;
+ * one that has had this long in the worker is not coming back. The first
+ * after a start also grows the runtime's memory and compiles its code paths.
+ * Only time the page runs counts (deadline.ts).
+ */
+export const READING_LIMIT_MS = 15_000;
+export const FIRST_READING_LIMIT_MS = 30_000;
+
+export class RecognizerTimeoutError extends Error {
+  override name = 'RecognizerTimeoutError';
+}
+
+/** A frame the decoder refuses is the frame's fault: its worker is kept. */
+const FRAME_REFUSED_ERROR = 'InvalidImageError';
+
 interface Generation {
   readonly link: WorkerLink;
   readonly api: Comlink.Remote<RecognizerWorkerApi>;
@@ -82,6 +104,10 @@ interface Generation {
   readonly dead: Promise<never>;
   readonly loaded: Promise<LoadReport>;
   failure: Error | undefined;
+  /** Set once its load succeeded. */
+  ready: boolean;
+  /** Readings sent to it so far. */
+  readings: number;
 }
 
 function asError(reason: unknown): Error {
@@ -104,15 +130,22 @@ export class WorkerTextRecognizer implements TextRecognizer {
   readonly #start: WorkerFactory;
   readonly #config: LoadConfig;
   readonly #readyLimitMs: number;
+  readonly #readingLimitMs: number;
+  readonly #firstReadingLimitMs: number;
   readonly #fetchFiles: FileFetcher;
   #current: Generation;
   #queue: Promise<unknown> = Promise.resolve();
+  #problem: RecognizerProblem | undefined;
+  /** A worker that dies while idle is replaced at once, but only once until a reading succeeds: no restart loop. */
+  #spareRestart = true;
 
   /** Starts the worker and its model load at once, so neither waits for the first frame. */
   constructor(start: WorkerFactory, config: LoadConfig, options: RecognizerOptions = {}) {
     this.#start = start;
     this.#config = config;
     this.#readyLimitMs = options.readyLimitMs ?? READY_LIMIT_MS;
+    this.#readingLimitMs = options.readingLimitMs ?? READING_LIMIT_MS;
+    this.#firstReadingLimitMs = options.firstReadingLimitMs ?? FIRST_READING_LIMIT_MS;
     this.#fetchFiles = options.fetchFiles ?? fetchModelFiles;
     this.#current = this.#launch();
   }
@@ -124,6 +157,11 @@ export class WorkerTextRecognizer implements TextRecognizer {
 
   async ready(): Promise<void> {
     await this.loaded();
+  }
+
+  /** Why the last start failed, where the user can act on it; undefined once a start succeeds. */
+  get problem(): RecognizerProblem | undefined {
+    return this.#problem;
   }
 
   async recognize(input: RecognizerInput): Promise<RecognitionResult> {
@@ -147,11 +185,9 @@ export class WorkerTextRecognizer implements TextRecognizer {
 
   async #run(frame: RecognizerInput): Promise<OcrReading> {
     for (let attempt = 0; ; attempt++) {
-      if (this.#current.failure) {
-        this.#current.link.terminate();
-        this.#current = this.#launch();
-      }
-      const { api, dead, loaded } = this.#current;
+      if (this.#current.failure) this.#replace(this.#current);
+      const generation = this.#current;
+      const { api, dead, loaded } = generation;
       try {
         await loaded;
       } catch (error) {
@@ -159,8 +195,31 @@ export class WorkerTextRecognizer implements TextRecognizer {
         if (error instanceof RecognizerHungError && attempt === 0) continue;
         throw error;
       }
-      return Promise.race([api.recognize(Comlink.transfer(frame, [frame.bytes.buffer])), dead]);
+      // The clock starts as the frame leaves for the worker, not while it queued.
+      const limit = generation.readings++ === 0 ? this.#firstReadingLimitMs : this.#readingLimitMs;
+      const deadline = activeDeadline(limit, () => new RecognizerTimeoutError(`the recognizer did not answer within ${limit / 1000} s`));
+      try {
+        const reading = await Promise.race([api.recognize(Comlink.transfer(frame, [frame.bytes.buffer])), dead, deadline.expired]);
+        this.#spareRestart = true;
+        return reading;
+      } catch (error) {
+        // No answer, a dead worker or a runtime that failed mid-run (an abort, memory
+        // that cannot grow) cannot be trusted with the next frame; a refused frame can.
+        if (!(error instanceof Error && error.name === FRAME_REFUSED_ERROR)) {
+          generation.failure ??= asError(error);
+          this.#replace(generation);
+        }
+        throw error;
+      } finally {
+        deadline.cancel();
+      }
     }
+  }
+
+  /** Ends `generation` and, if it is the current one, starts its successor at once: queued readings go to it. */
+  #replace(generation: Generation): void {
+    generation.link.terminate();
+    if (this.#current === generation) this.#current = this.#launch();
   }
 
   #launch(): Generation {
@@ -183,14 +242,33 @@ export class WorkerTextRecognizer implements TextRecognizer {
     }));
     const loaded = Promise.race([api.load(this.#config, Comlink.proxy(() => delivery)), dead, hung]);
     void loaded.finally(() => clearTimeout(timer)).catch(() => undefined);
-    const generation: Generation = { link, api, dead, failure: undefined, loaded };
+    const generation: Generation = { link, api, dead, failure: undefined, loaded, ready: false, readings: 0 };
     link.onDeath((error) => {
+      const first = !generation.failure;
       generation.failure ??= error;
       die(error);
+      // A worker that had started and then died while idle: the next tap should not wait for a new start.
+      if (first && generation.ready && this.#current === generation && this.#spareRestart) {
+        this.#spareRestart = false;
+        this.#replace(generation);
+      }
     });
-    generation.loaded.catch((reason: unknown) => { generation.failure ??= asError(reason); });
+    generation.loaded.then(
+      () => {
+        generation.ready = true;
+        if (this.#current === generation) this.#problem = undefined;
+      },
+      (reason: unknown) => {
+        generation.failure ??= asError(reason);
+        if (this.#current === generation) this.#problem = problemOf(reason);
+      },
+    );
     return generation;
   }
+}
+
+function problemOf(reason: unknown): RecognizerProblem {
+  return reason instanceof Error && reason.name === UNSUPPORTED_ERROR_NAME ? 'unsupported' : 'startFailed';
 }
 
 let shared: WorkerTextRecognizer | undefined;

@@ -4,7 +4,9 @@ import * as Comlink from 'comlink';
 import * as ort from 'onnxruntime-web/wasm';
 import type { RecognizerInput } from '../recognizer.ts';
 import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../ocr/pipeline.ts';
+import { holdWorkerLife } from './life_lock.ts';
 import { recognizeInput } from './recognize_input.ts';
+import { RecognizerUnsupportedError } from './unsupported.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
@@ -95,6 +97,8 @@ let loading: Promise<LoadReport> | undefined;
 
 async function load(config: LoadConfig, files: () => Promise<FileDelivery>): Promise<LoadReport> {
   const t0 = performance.now();
+  // Locked-down browsers (and some settings) take WebAssembly away altogether.
+  if (typeof WebAssembly !== 'object') throw new RecognizerUnsupportedError('this browser cannot run WebAssembly');
   const { assets } = config;
   const isolated = self.crossOriginIsolated;
   const sharedArrayBuffer = typeof SharedArrayBuffer === 'function';
@@ -139,4 +143,5 @@ const api: RecognizerWorkerApi = {
   },
 };
 
+holdWorkerLife(self);
 Comlink.expose(api);

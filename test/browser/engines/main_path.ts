@@ -44,6 +44,13 @@ export function describeMainPath(engine: Engine): void {
       expect(offOriginRequests([...run.session.requests, ...probe.resources], run.served.url)).toEqual([]);
     }, 90_000);
 
+    it('reads the plate on the next tap after its worker ended between two taps', async () => {
+      await run.session.evaluate('__probe.endWorker("now")');
+      await run.session.evaluate('__probe.tap("BP-")');
+      await expect(text(run, '.plate-text')).resolves.toBe('BP-1-E8413');
+      expect((await run.probe()).errors).toEqual([]);
+    }, 90_000);
+
     it(`takes the ${frames} frame path and ${threads} recognizer thread(s), as the engine offers`, async () => {
       const probe = await run.probe();
       const offered = probe.features.sharedArrayBuffer! && probe.features.crossOriginIsolated!;

@@ -22,6 +22,10 @@ async function bundle(file: string, format: 'iife' | 'esm' = 'iife'): Promise<st
 export interface AppOptions {
   /** Answer getUserMedia with a canvas stream of this scene (else the engine's own camera is used). */
   readonly scene?: SceneRecipe;
+  /** Answers 404 to the app's files this names, as a server that lost them would; asked at every request. */
+  readonly refuse?: (pathname: string) => boolean;
+  /** Takes WebAssembly away from the recognizer's worker, as a locked-down browser does. */
+  readonly withoutWebAssembly?: boolean;
 }
 
 /** The app on http://localhost:PORT/ with `__probe` (probe.ts) in its page. */
@@ -39,6 +43,8 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
   const page = (await readFile(path.join(dist, 'index.html'), 'utf8')).replace('<head>', `<head>${tags}`);
   files.set('/', { type: 'text/html', body: page });
   files.set('/index.html', { type: 'text/html', body: page });
+  // Imported before the app's worker script, so it runs first.
+  files.set('/test-no-wasm.mjs', { type: 'text/javascript', body: 'delete globalThis.WebAssembly;\n' });
 
   const app = createHandler(dist);
   const server = http.createServer((req, res) => {
@@ -48,9 +54,13 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
     const src = url.searchParams.get('src') ?? '';
     const script = URL.canParse(src) ? new URL(src).pathname : '';
     const worker = url.pathname === '/test-worker-hooks.mjs' && /^\/assets\/[\w.-]+\.js$/.test(script)
-      ? { type: 'text/javascript', body: `${workerHooks}\nimport ${JSON.stringify(script)};\n` }
+      ? { type: 'text/javascript', body: `${options.withoutWebAssembly ? "import '/test-no-wasm.mjs';\n" : ''}${workerHooks}\nimport ${JSON.stringify(script)};\n` }
       : undefined;
     const file = worker ?? files.get(url.pathname);
+    if (!file && options.refuse?.(url.pathname)) {
+      res.statusCode = 404;
+      return res.end();
+    }
     if (!file) return app(req, res);
     for (const [name, value] of Object.entries(securityHeaders)) res.setHeader(name, value);
     res.setHeader('Content-Type', file.type);
