@@ -38,6 +38,7 @@ export const benchOptions = {
   'skip-startup': { type: 'boolean' },
   'skip-native': { type: 'boolean' },
   'skip-memory-parts': { type: 'boolean' },
+  'skip-soak': { type: 'boolean' },
   threads: { type: 'string' },
   runs: { type: 'string' },
   'native-photos': { type: 'string' },

@@ -1,6 +1,7 @@
 // npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--skip-engines] [--skip-real] [--real-node] [--skip-startup] [--threads N] [--runs N]
 //   [--skip-native] [--native-photos N]  the app against a native reference on the real photos (N of them, spread evenly)
 //   [--skip-memory-parts]      the app's renderer memory by part, once loaded and after the taps
+//   [--skip-soak]              300 taps on one page in Chromium, Firefox and WebKit
 //   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
 //   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
 // Speed, memory and read rate of the recognizer: in Node, and in headless
@@ -22,12 +23,13 @@ import { loadRealFrames } from './real_plates.ts';
 import { rowLines, type Row } from './rows.ts';
 import { scenesSection } from './scenes.ts';
 import type { BenchContext, Section } from './section.ts';
+import { soakSection } from './soak.ts';
 import { startupSection } from './startup.ts';
 import { targets } from './targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, openToPlateSection, enginesSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, openToPlateSection, enginesSection, soakSection,
 ];
 
 const flags = parseFlags({ options: benchOptions }, import.meta.url);

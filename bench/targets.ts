@@ -44,6 +44,12 @@ export const targets = {
     /** The app's median time per real photo over the native reference's. */
     appOverNative: 1,
   },
+  soak: {
+    /** Taps on one page, in each engine; every one must read the plate, with no page error. */
+    taps: 300,
+    /** The page's resident memory after the last tap over after the 25th. */
+    memoryGrowth: 1.1,
+  },
   /** Each half of each real-photo set, on its own. */
   real: realTargets,
 } as const;
