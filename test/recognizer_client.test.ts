@@ -72,6 +72,7 @@ function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<Recog
         worker.received.push([...input.bytes]);
         return own.recognize ? own.recognize(input) : reading(`read ${input.bytes[0]}`);
       },
+      alive: () => true,
     };
     Comlink.expose(api, port2 as unknown as Comlink.Endpoint);
     return {
@@ -91,7 +92,7 @@ afterEach(() => cleanup?.());
 function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimitMs?: number, fetchFiles: FileFetcher = fetchNow, readingLimitMs?: number) {
   const fakes = fakeWorkers(behaviour);
   cleanup = fakes.close;
-  const options = { readyLimitMs, fetchFiles, readingLimitMs, firstReadingLimitMs: readingLimitMs };
+  const options = { readyLimitMs, fetchFiles, readingLimitMs, firstReadingLimitMs: readingLimitMs, answerLimitMs: readingLimitMs };
   return { recognizer: new WorkerTextRecognizer(fakes.start, config, options), workers: fakes.workers };
 }
 
@@ -212,29 +213,37 @@ describe('WorkerTextRecognizer', () => {
     expect(workers.map((w) => w.received.length)).toEqual([0, 0, 1]);
   });
 
+  // Each time the first worker is replaced once, and the next frame is read by the new one.
   const unanswered = [
-    { name: 'never answers', recognize: () => new Promise<never>(() => undefined), error: RecognizerTimeoutError },
+    { name: 'never answers a reading', before: () => undefined, recognize: () => new Promise<never>(() => undefined), fails: RecognizerTimeoutError },
     {
-      name: 'ends silently',
+      name: 'ends silently during a reading',
+      before: () => undefined,
       recognize: (worker: FakeWorker) => { worker.vanish(); return new Promise<never>(() => undefined); },
-      error: RecognizerTimeoutError,
+      fails: RecognizerTimeoutError,
     },
     {
       name: 'aborts in its runtime',
+      before: () => undefined,
       recognize: async () => { throw new WebAssembly.RuntimeError('Aborted(). Build with -sASSERTIONS for more info.'); },
-      error: Error,
+      fails: Error,
     },
+    // Found gone before the frame left: the frame itself goes to the new worker.
+    { name: 'ended silently before the reading', before: (worker: FakeWorker) => worker.vanish(), recognize: undefined, fails: undefined },
+    { name: 'died before the reading', before: (worker: FakeWorker) => worker.kill(new Error('gone')), recognize: undefined, fails: undefined },
   ];
-  it.each(unanswered)('fails a reading whose worker $name, replaces that worker once, and reads the queued frame on the new one', async ({ recognize, error }) => {
-    const { recognizer, workers } = recognizerWith((n, worker) => (n === 0 ? { recognize: () => recognize(worker) } : {}), undefined, fetchNow, 200);
+  it.each(unanswered)('replaces a worker that $name once, and reads the queued frame on the new one', async ({ before, recognize, fails }) => {
+    const { recognizer, workers } = recognizerWith((n, worker) => (n === 0 && recognize ? { recognize: () => recognize(worker) } : {}), undefined, fetchNow, 200);
     await recognizer.loaded();
-    const failing = recognizer.recognize(frame(1));
+    before(workers[0]!);
+    const first = recognizer.recognize(frame(1));
     const queued = recognizer.recognize(frame(2));
-    await expect(failing).rejects.toBeInstanceOf(error);
+    if (fails) await expect(first).rejects.toBeInstanceOf(fails);
+    else await expect(first).resolves.toEqual({ blocks: [{ text: 'read 1' }] });
     await expect(queued).resolves.toEqual({ blocks: [{ text: 'read 2' }] });
     expect(workers).toHaveLength(2);
     expect(workers[0]!.terminated).toBe(true);
-    expect(workers[1]!.received.map((b) => b[0])).toEqual([2]);
+    expect(workers[1]!.received.map((b) => b[0])).toEqual(fails ? [2] : [1, 2]);
   });
 
   const problems = [

@@ -68,6 +68,7 @@ export interface RecognizerOptions {
   readonly readyLimitMs?: number;
   readonly readingLimitMs?: number;
   readonly firstReadingLimitMs?: number;
+  readonly answerLimitMs?: number;
   readonly fetchFiles?: FileFetcher;
 }
 
@@ -89,6 +90,9 @@ export class RecognizerHungError extends Error {}
  */
 export const READING_LIMIT_MS = 15_000;
 export const FIRST_READING_LIMIT_MS = 30_000;
+
+/** An idle worker answers at once; one that has not within this is gone, whether or not anything said so. */
+export const ANSWER_LIMIT_MS = 3_000;
 
 export class RecognizerTimeoutError extends Error {
   override name = 'RecognizerTimeoutError';
@@ -132,6 +136,7 @@ export class WorkerTextRecognizer implements TextRecognizer {
   readonly #readyLimitMs: number;
   readonly #readingLimitMs: number;
   readonly #firstReadingLimitMs: number;
+  readonly #answerLimitMs: number;
   readonly #fetchFiles: FileFetcher;
   #current: Generation;
   #queue: Promise<unknown> = Promise.resolve();
@@ -146,6 +151,7 @@ export class WorkerTextRecognizer implements TextRecognizer {
     this.#readyLimitMs = options.readyLimitMs ?? READY_LIMIT_MS;
     this.#readingLimitMs = options.readingLimitMs ?? READING_LIMIT_MS;
     this.#firstReadingLimitMs = options.firstReadingLimitMs ?? FIRST_READING_LIMIT_MS;
+    this.#answerLimitMs = options.answerLimitMs ?? ANSWER_LIMIT_MS;
     this.#fetchFiles = options.fetchFiles ?? fetchModelFiles;
     this.#current = this.#launch();
   }
@@ -184,16 +190,29 @@ export class WorkerTextRecognizer implements TextRecognizer {
   }
 
   async #run(frame: RecognizerInput): Promise<OcrReading> {
-    for (let attempt = 0; ; attempt++) {
+    // A hung start or a worker found gone before the frame left gets one new worker per call.
+    let retried = false;
+    for (;;) {
       if (this.#current.failure) this.#replace(this.#current);
       const generation = this.#current;
       const { api, dead, loaded } = generation;
       try {
         await loaded;
       } catch (error) {
-        // A hung start gets one new worker for this call; any other failure is the caller's.
-        if (error instanceof RecognizerHungError && attempt === 0) continue;
+        if (error instanceof RecognizerHungError && !retried) {
+          retried = true;
+          continue;
+        }
         throw error;
+      }
+      // The frame moves to the worker for good; first make sure there is one to take it.
+      const gone = await this.#gone(generation);
+      if (gone) {
+        generation.failure ??= gone;
+        this.#replace(generation);
+        if (retried) throw gone;
+        retried = true;
+        continue;
       }
       // The clock starts as the frame leaves for the worker, not while it queued.
       const limit = generation.readings++ === 0 ? this.#firstReadingLimitMs : this.#readingLimitMs;
@@ -213,6 +232,19 @@ export class WorkerTextRecognizer implements TextRecognizer {
       } finally {
         deadline.cancel();
       }
+    }
+  }
+
+  /** Why `generation`'s worker cannot take a frame (it died, or an idle worker does not answer), or undefined. */
+  async #gone(generation: Generation): Promise<Error | undefined> {
+    const deadline = activeDeadline(this.#answerLimitMs, () => new RecognizerTimeoutError('the recognizer worker does not answer'));
+    try {
+      await Promise.race([generation.api.alive(), generation.dead, deadline.expired]);
+      return undefined;
+    } catch (error) {
+      return asError(error);
+    } finally {
+      deadline.cancel();
     }
   }
 

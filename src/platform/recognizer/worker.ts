@@ -62,6 +62,8 @@ export interface RecognizerWorkerApi {
   /** Asks the page for the files it has been fetching since it started the worker (`files`), then starts the runtime and makes the sessions. */
   load(config: LoadConfig, files: () => Promise<FileDelivery>): Promise<LoadReport>;
   recognize(input: RecognizerInput): Promise<OcrReading>;
+  /** Answers at once: the page asks before it hands over a frame it cannot get back. */
+  alive(): true;
 }
 
 // Phones pair a few fast cores with slow ones, and the camera and the screen
@@ -141,6 +143,7 @@ const api: RecognizerWorkerApi = {
     if (!engine) throw new Error('the recognizer is not loaded');
     return recognizeInput(engine, input);
   },
+  alive: () => true,
 };
 
 holdWorkerLife(self);
