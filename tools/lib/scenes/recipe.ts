@@ -14,7 +14,7 @@ export type PlateFont = 'sans' | 'condensed' | 'mono';
 /** Scenes built to show one way of failing, each class reported on its own. */
 export const HARD_CLASSES = [
   'dzongkha-over', 'word-over', 'wide-gap', 'tiny', 'look-alike', 'perspective',
-  'cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant',
+  'cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant', 'neighbour', 'no-letter-one', 'short-small',
 ] as const;
 export type HardClass = (typeof HARD_CLASSES)[number];
 export type SceneClass = 'normal' | 'small' | 'empty' | HardClass;
@@ -54,6 +54,20 @@ export interface SceneRecipe {
   /** JPEG quality of the camera's one compression; when absent the seed decides. */
   jpegQuality?: number;
   night?: NightLook;
+  /** Lettering on the car beside the plate, along its line. */
+  neighbour?: Neighbour;
+}
+
+/** A dealer's sticker (vinyl letters) or a maker's badge (chrome letters) on the car, level with the number. */
+export interface Neighbour {
+  kind: 'sticker' | 'badge';
+  text: string;
+  /** −1 before the plate, 1 after it, along its line. */
+  side: -1 | 1;
+  /** Free space between the number's line and the lettering's as a detector boxes them, in the number's line heights. */
+  gap: number;
+  /** The lettering's cap height over the number's. */
+  height: number;
 }
 
 /** A dark frame: the plate lit by its lamp, a headlight beside it. */
@@ -80,6 +94,8 @@ export interface Scene extends RgbaImage {
   plateCorners: readonly Point[] | null;
   /** Cap height of the number in the frame, px (before any perspective), null without a plate. */
   capHeight: number | null;
+  /** The neighbour's lettering (TL, TR, BR, BL), when the recipe has one. */
+  neighbourCorners?: readonly Point[];
   rgba: Uint8ClampedArray;
 }
 

@@ -5,6 +5,7 @@
 import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import { nightLight, smear } from './kit/camera.ts';
 import { luma601 } from './kit/colours.ts';
+import { drawNeighbour, neighbourReach, type NumberPlace } from './kit/neighbour.ts';
 import { drawPlate, type PlateLook } from './kit/plate.ts';
 import { gauss, int, mulberry32, uniform } from './kit/random.ts';
 import { ensureFonts } from './kit/register_fonts.ts';
@@ -36,12 +37,13 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   const width = recipe.plate ? recipe.plateWidth : uniform(rng, 160, 300);
   let plateImg: { canvas: Canvas; corners: Point[] } | null = null;
   let localW = width, localH = width / 4.6;
-  let capHeight: number | null = null;
+  let capHeight: number | null = null, numberMiddle = 0;
   if (recipe.plate) {
     const look: PlateLook = { over: recipe.over, prefixGap: recipe.prefixGap ?? 0, font: recipe.font ?? 'sans' };
     const drawn = drawPlate(recipe.plate, recipe.style, width / squash, rng, SS, look);
     const upright = drawn.canvas;
     capHeight = drawn.capHeight / SS;
+    numberMiddle = drawn.middle / SS;
     plateImg = recipe.yaw !== undefined || recipe.pitch !== undefined
       ? perspectivePlate(upright, recipe.yaw ?? 0, recipe.pitch ?? 0)
       : warpPlate(upright, keystone, shear);
@@ -51,7 +53,10 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   // Placement: the rotated plate's box must sit fully inside the frame.
   const ext = plateImg ? { w: plateImg.canvas.width / SS * squash, h: plateImg.canvas.height / SS } : { w: localW, h: localH };
   const cos = Math.abs(Math.cos(angle)), sin = Math.abs(Math.sin(angle));
-  const halfW = (ext.w * cos + ext.h * sin) / 2, halfH = (ext.w * sin + ext.h * cos) / 2;
+  // Room for a neighbour on either side: the plate's box as wide as its reach both ways.
+  const place = (cx: number, cy: number): NumberPlace => ({ cx, cy, angle, halfWidth: 0.425 * width, middle: numberMiddle, capHeight: capHeight ?? 0 });
+  const w = recipe.neighbour ? Math.max(ext.w, 2 * neighbourReach(recipe.neighbour, place(0, 0))) : ext.w;
+  const halfW = (w * cos + ext.h * sin) / 2, halfH = (w * sin + ext.h * cos) / 2;
   const margin = 8;
   const cx = uniform(rng, margin + halfW, WIDTH - margin - halfW);
   const cy = uniform(rng, Math.max(margin + halfH, HEIGHT * 0.35), HEIGHT - margin - halfH);
@@ -73,6 +78,7 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
     });
   }
   g.restore();
+  const neighbourCorners = recipe.neighbour && corners ? drawNeighbour(g, recipe.neighbour, place(cx, cy)) : undefined;
 
   // Distractor text, kept off the plate.
   const chosen = recipe.distractors ?? [
@@ -138,7 +144,7 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   og.drawImage(decoded, 0, 0);
   const rgba = og.getImageData(0, 0, WIDTH, HEIGHT).data;
 
-  return { width: WIDTH, height: HEIGHT, rgba: new Uint8ClampedArray(rgba), recipe, plate: recipe.plate, plateCorners: corners, capHeight };
+  return { width: WIDTH, height: HEIGHT, rgba: new Uint8ClampedArray(rgba), recipe, plate: recipe.plate, plateCorners: corners, capHeight, ...(neighbourCorners && { neighbourCorners }) };
 }
 
 export async function encodeScene(scene: RgbaImage, format: 'png' | 'jpeg'): Promise<Buffer> {

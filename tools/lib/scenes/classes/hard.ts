@@ -11,8 +11,11 @@ import { dzongkhaOver } from './dzongkha_over.ts';
 import { isoluminant } from './isoluminant.ts';
 import { lookAlike } from './look_alike.ts';
 import { motionBlur } from './motion_blur.ts';
+import { neighbour } from './neighbour.ts';
 import { night } from './night.ts';
+import { noLetterOne } from './no_letter_one.ts';
 import { perspective } from './perspective.ts';
+import { shortSmall } from './short_small.ts';
 import { smallDoubled } from './small_doubled.ts';
 import { tiny } from './tiny.ts';
 import { wideGap } from './wide_gap.ts';
@@ -21,6 +24,7 @@ import { wordOver } from './word_over.ts';
 const CLASSES: Record<HardClass, HardClassDef> = {
   'dzongkha-over': dzongkhaOver, 'word-over': wordOver, 'wide-gap': wideGap, tiny, 'look-alike': lookAlike, perspective,
   cctv, 'small-doubled': smallDoubled, night, 'motion-blur': motionBlur, isoluminant,
+  neighbour, 'no-letter-one': noLetterOne, 'short-small': shortSmall,
 };
 
 export function hardSceneSet(): SceneRecipe[] {

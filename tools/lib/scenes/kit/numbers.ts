@@ -1,5 +1,5 @@
 // Plate numbers, in the app's own plate format.
-import { PLATE_TYPES, plateText, REGIONS, SERIES_LETTERS } from '../../../../src/plates/format.ts';
+import { DIGITS, PLATE_FORMS, PLATE_TYPES, plateText, REGIONS, SERIES_LETTERS } from '../../../../src/plates/format.ts';
 import { int, pick, type Rng } from './random.ts';
 
 export function plateNumber(rng: Rng): string {
@@ -24,4 +24,15 @@ export function lookAlikePlate(rng: Rng, old = false): string {
   let digits = '';
   for (let i = 0; i < 4; i++) digits += rng() < 0.7 ? pick(rng, LOOK_ALIKE_DIGITS) : String(int(rng, 0, 9));
   return plateText(prefix, region, letter + digits);
+}
+
+const NO_LETTER_DIGITS = PLATE_FORMS.find((form) => !form.includes('letter'))!.filter((p) => p === 'digit').length;
+
+/** A plate of the older form, without a letter, its number starting with `lead`. */
+export function noLetterPlate(rng: Rng, lead = ''): string {
+  const prefix = pick(rng, PLATE_TYPES);
+  const region = pick(rng, REGIONS);
+  let digits = lead;
+  while (digits.length < NO_LETTER_DIGITS) digits += pick(rng, DIGITS);
+  return plateText(prefix, region, digits);
 }

@@ -20,8 +20,11 @@ export interface PlateLook {
 const FONT_FAMILY: Record<PlateFont, string> = { sans: 'SceneSans', condensed: 'SceneSans', mono: 'SceneMono' };
 const FONT_STRETCH: Record<PlateFont, number> = { sans: 1, condensed: 0.72, mono: 1 };
 
-/** The upright plate at `scale`× its frame size, on a transparent canvas, and its number's cap height there. */
-export function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, scale: number, look: PlateLook): { canvas: Canvas; capHeight: number } {
+/**
+ * The upright plate at `scale`× its frame size, on a transparent canvas, its number's cap height there, and how far
+ * the number's middle lies below the plate's.
+ */
+export function drawPlate(text: string, style: PlateStyle, width: number, rng: Rng, scale: number, look: PlateLook): { canvas: Canvas; capHeight: number; middle: number } {
   const { bg, fg } = PLATE_COLOURS[style];
   const W = Math.round(width * scale);
   const probe = createCanvas(8, 8).getContext('2d');
@@ -70,7 +73,7 @@ export function drawPlate(text: string, style: PlateStyle, width: number, rng: R
   } else {
     drawNumber(g, text, look, numH, W, baseline);
   }
-  return { canvas: c, capHeight: numH };
+  return { canvas: c, capHeight: numH, middle: baseline - numH / 2 - H / 2 };
 }
 
 /** The plate width at which `text`'s cap height is `capHeight`, in the default look (before the scene's squash). */
