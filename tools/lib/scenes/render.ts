@@ -6,7 +6,7 @@ import { createCanvas, loadImage, type Canvas } from '@napi-rs/canvas';
 import { nightLight, smear } from './kit/camera.ts';
 import { luma601 } from './kit/colours.ts';
 import { drawNeighbour, neighbourReach, type NumberPlace } from './kit/neighbour.ts';
-import { drawPlate, type PlateLook } from './kit/plate.ts';
+import { drawPlate, NUMBER_FILL, type PlateLook } from './kit/plate.ts';
 import { gauss, int, mulberry32, uniform } from './kit/random.ts';
 import { ensureFonts } from './kit/register_fonts.ts';
 import { drawDate, drawWord, type Box } from './kit/signs.ts';
@@ -54,7 +54,7 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   const ext = plateImg ? { w: plateImg.canvas.width / SS * squash, h: plateImg.canvas.height / SS } : { w: localW, h: localH };
   const cos = Math.abs(Math.cos(angle)), sin = Math.abs(Math.sin(angle));
   // Room for a neighbour on either side: the plate's box as wide as its reach both ways.
-  const place = (cx: number, cy: number): NumberPlace => ({ cx, cy, angle, halfWidth: 0.425 * width, middle: numberMiddle, capHeight: capHeight ?? 0 });
+  const place = (cx: number, cy: number): NumberPlace => ({ cx, cy, angle, halfWidth: (NUMBER_FILL / 2) * width, middle: numberMiddle, capHeight: capHeight ?? 0 });
   const w = recipe.neighbour ? Math.max(ext.w, 2 * neighbourReach(recipe.neighbour, place(0, 0))) : ext.w;
   const halfW = (w * cos + ext.h * sin) / 2, halfH = (w * sin + ext.h * cos) / 2;
   const margin = 8;

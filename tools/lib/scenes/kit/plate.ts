@@ -17,6 +17,9 @@ export interface PlateLook {
   font: PlateFont;
 }
 
+/** The share of the plate's width its number fills, in the default look. */
+export const NUMBER_FILL = 0.85;
+
 const FONT_FAMILY: Record<PlateFont, string> = { sans: 'SceneSans', condensed: 'SceneSans', mono: 'SceneMono' };
 const FONT_STRETCH: Record<PlateFont, number> = { sans: 1, condensed: 0.72, mono: 1 };
 
@@ -32,7 +35,7 @@ export function drawPlate(text: string, style: PlateStyle, width: number, rng: R
   // a narrower font keeps that height and leaves more of the plate empty.
   probe.font = '100px SceneSans';
   const m = probe.measureText(text);
-  const numPx = (100 * 0.85 * W) / (m.width + look.prefixGap * m.actualBoundingBoxAscent);
+  const numPx = (100 * NUMBER_FILL * W) / (m.width + look.prefixGap * m.actualBoundingBoxAscent);
   const numH = (m.actualBoundingBoxAscent * numPx) / 100; // cap height, no descenders in plates
   // The line over the number.
   const word = look.over === 'word';
@@ -82,8 +85,8 @@ export function widthForCapHeight(text: string, capHeight: number): number {
   const probe = createCanvas(8, 8).getContext('2d');
   probe.font = '100px SceneSans';
   const m = probe.measureText(text);
-  // drawPlate: the number fills 85% of the width.
-  return Math.round((capHeight * m.width) / (0.85 * m.actualBoundingBoxAscent));
+  // As drawPlate sizes the number.
+  return Math.round((capHeight * m.width) / (NUMBER_FILL * m.actualBoundingBoxAscent));
 }
 
 /** The number in `look`'s font and spacing, centred, cap height `numH`. */
