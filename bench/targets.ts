@@ -3,6 +3,7 @@
 // halves (tools/lib/real_plates.ts), which the command line uses as well, and
 // are shown here by reference.
 import { realTargets } from '../tools/lib/real_plates.ts';
+import type { HardClass } from '../tools/lib/scenes/generate.ts';
 
 export const targets = {
   /** Requests that leave the local server, in any section that drives a browser. */
@@ -18,7 +19,7 @@ export const targets = {
     readRate: 1,
     /** The classes built to fail as real frames do, each on its own. */
     realisticReadRate: 0.95,
-    realisticClasses: ['cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant'],
+    realisticClasses: ['cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant', 'neighbour', 'no-letter-one', 'short-small'] satisfies HardClass[],
     /** Plates shown on the empty scenes. */
     falsePlates: 0,
   },

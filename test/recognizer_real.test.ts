@@ -10,9 +10,10 @@ const all = sceneSet();
 const firstOf = (style: PlateStyle) => all.find((s) => s.plate !== null && !s.small && s.style === style)!;
 const plateScenes = [firstOf('red'), firstOf('yellow'), firstOf('blue'), all.find((s) => s.small)!];
 // The first two of each hard class: a line over the number, a wide prefix gap, tiny, look-alikes, perspective,
-// CCTV, night, motion blur, text of its plate's grey. Not yet small-doubled (its first two are 50–56 px wide).
+// CCTV, night, motion blur, text of its plate's grey, the older form starting with 1, short plates seen small.
+// Not yet small-doubled (its first two are 50–56 px wide), nor neighbour (lettering beside the plate joins its line).
 const hard = hardSceneSet();
-const notYet: readonly HardClass[] = ['small-doubled'];
+const notYet: readonly HardClass[] = ['small-doubled', 'neighbour'];
 const hardScenes = HARD_CLASSES.filter((k) => !notYet.includes(k)).flatMap((kind) => hard.filter((s) => s.kind === kind).slice(0, 2));
 // An empty scene that still has distractor text in it.
 const emptyScene = all.find((s) => s.plate === null && (s.distractors?.length ?? 0) > 0)!;

@@ -5,7 +5,7 @@ import {
   type HardClass, type Point, type Scene, type SceneRecipe,
 } from '../tools/lib/scenes/generate.ts';
 import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import { isPlate } from '../src/plates/format.ts';
+import { isPlate, SEPARATOR } from '../src/plates/format.ts';
 
 const recipe: SceneRecipe = { id: 't', seed: 42, plate: 'BP-1-E8413', style: 'red', plateWidth: 240, small: false };
 
@@ -63,6 +63,7 @@ describe('hardSceneSet', () => {
   const hard = hardSceneSet();
   const ofClass = (kind: HardClass) => hard.filter((s) => s.kind === kind);
   const lookAlikes = /[OIBSZG012568]/g;
+  const ownNumbers: readonly HardClass[] = ['small-doubled', 'no-letter-one', 'short-small'];
 
   it('is fixed, apart from the base set, with grammatical plates rich in look-alikes', () => {
     expect(hardSceneSet()).toEqual(hard);
@@ -70,7 +71,7 @@ describe('hardSceneSet', () => {
     expect(new Set(ids).size).toBe(ids.length);
     for (const s of hard) {
       expect(isPlate(s.plate!), `${s.id}: ${s.plate}`).toBe(true);
-      if (s.kind === 'small-doubled') continue; // its numbers are chosen for repeats instead
+      if (ownNumbers.includes(s.kind!)) continue; // their numbers are chosen for what the class is about instead
       // Past the prefix: at least three characters with a look-alike.
       expect(s.plate!.slice(3).replace(/-/g, '').match(lookAlikes)?.length ?? 0, s.id).toBeGreaterThanOrEqual(3);
     }
@@ -112,6 +113,15 @@ describe('hardSceneSet', () => {
     }],
     ['motion-blur', (s) => expect(span(s.map((r) => r.motionBlur!))).toEqual([3, 8])],
     ['isoluminant', (s) => expect(new Set(s.map((r) => r.style))).toEqual(new Set(ISOLUMINANT_STYLES))],
+    ['neighbour', (s) => {
+      expect(new Set(s.map((r) => `${r.neighbour!.kind} ${r.neighbour!.side}`))).toEqual(new Set(['sticker -1', 'sticker 1', 'badge -1', 'badge 1']));
+      expect(span(s.map((r) => r.neighbour!.gap))).toEqual([0.5, 1.2]);
+    }],
+    ['no-letter-one', (s) => expect(s.filter((r) => !/^1\d+$/.test(r.plate!.split(SEPARATOR)[2]!)).map((r) => r.plate)).toEqual([])],
+    ['short-small', (s) => {
+      expect(s.every((r) => r.small && r.font === 'condensed' && /^\d+$/.test(r.plate!.split(SEPARATOR)[2]!))).toBe(true);
+      expect(span(s.map((r) => r.plateWidth))).toEqual([70, 110]);
+    }],
   ];
   it.each(traits)('%s: 6–10 scenes, each with its trait', (kind, check) => {
     const scenes = ofClass(kind);
@@ -136,6 +146,19 @@ describe('hardSceneSet', () => {
       }
       for (const p of corners) {
         expect(p.x >= 0 && p.x <= WIDTH && p.y >= 0 && p.y <= HEIGHT, s.id).toBe(true);
+      }
+      const { neighbour } = s;
+      if (neighbour) {
+        // In the frame, off the plate on the side asked for, along the plate's line.
+        const [tl, tr] = corners as [Point, Point];
+        const len = Math.hypot(tr.x - tl.x, tr.y - tl.y), ux = (tr.x - tl.x) / len, uy = (tr.y - tl.y) / len;
+        const cx = corners.reduce((a, p) => a + p.x, 0) / 4, cy = corners.reduce((a, p) => a + p.y, 0) / 4;
+        const n = scene.neighbourCorners!;
+        expect(n.every((p) => p.x >= 0 && p.x <= WIDTH && p.y >= 0 && p.y <= HEIGHT), s.id).toBe(true);
+        const along = n.map((p) => ((p.x - cx) * ux + (p.y - cy) * uy) * neighbour.side);
+        const across = n.map((p) => (p.y - cy) * ux - (p.x - cx) * uy);
+        expect(Math.min(...along), s.id).toBeGreaterThan(len / 2);
+        expect(Math.abs(Math.min(...across) + Math.max(...across)) / 2, s.id).toBeLessThan(scene.capHeight!);
       }
       if (s.yaw) {
         // The side turned towards the camera is the taller one.
@@ -215,6 +238,14 @@ describe('hard classes in pixels', () => {
       expect(insideQuad(scene.plateCorners!, best.x, best.y), `${r.id}: the headlight off the plate`).toBe(false);
       const plate = pixelsIn(scene, shrunk(scene.plateCorners!, 0.8)).map((p) => luma601(...p)).sort((a, b) => a - b);
       expect(plate[Math.floor(plate.length * 0.95)]! - plate[Math.floor(plate.length * 0.05)]!, `${r.id}: plate contrast`).toBeGreaterThan(80);
+    }
+  });
+
+  it('neighbour: the lettering stands out from the car whatever its colour', async () => {
+    for (const r of hardSceneSet().filter((s) => s.kind === 'neighbour')) {
+      const scene = await renderScene(r);
+      const ink = pixelsIn(scene, scene.neighbourCorners!).map((p) => luma601(...p)).sort((a, b) => a - b);
+      expect(ink[Math.floor(ink.length * 0.95)]! - ink[Math.floor(ink.length * 0.05)]!, r.id).toBeGreaterThan(80);
     }
   });
 
