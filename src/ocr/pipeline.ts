@@ -9,8 +9,10 @@ import { classLabels, readLines, RECOGNITION_ORDER, type CharReading, type RunRe
 import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
 import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
 import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions } from './plate_grammar.ts';
+import { defaultStickerOptions, withoutStickers, type StickerOptions } from './stickers.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
+import { mayHoldPlate } from '../plates/shaped.ts';
 import { Scratch } from './scratch.ts';
 import { defaultZoomOptions, frameTiles, insideRegion, lookAgainCloser, withCloserLook, withNewBoxes, zoomRegions, type ZoomOptions, type ZoomRegion } from './zoom.ts';
 
@@ -29,6 +31,7 @@ export interface EngineOptions {
   readonly maxLineWidth?: number;
   readonly box?: Partial<BoxOptions>;
   readonly clean?: Partial<CleanOptions>;
+  readonly stickers?: Partial<StickerOptions>;
   readonly blocks?: Partial<BlockOptions>;
   readonly zoom?: Partial<ZoomOptions>;
   readonly join?: Partial<JoinOptions>;
@@ -71,6 +74,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const maxLineWidth = options.maxLineWidth ?? 640;
   const boxOptions: BoxOptions = { ...defaultBoxOptions, ...options.box };
   const cleanOptions: CleanOptions = { ...defaultCleanOptions, ...options.clean };
+  const stickerOptions: StickerOptions = { ...defaultStickerOptions, ...options.stickers };
   const blockOptions: BlockOptions = { ...defaultBlockOptions, ...options.blocks };
   const zoomOptions: ZoomOptions = { ...defaultZoomOptions, ...options.zoom };
   const joinOptions: JoinOptions = { ...defaultJoinOptions, ...options.join };
@@ -142,11 +146,16 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   /** Each box read, cleaned, and decoded again under the plate grammar where it is plate-shaped. */
   async function readBoxes(image: RgbImage, boxes: readonly TextBox[]): Promise<{ lines: PlacedLine[]; traces: LineTrace[] }> {
     const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
-    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder }) : [];
+    // Only a line with room for a plate is worth the padding to the trained width.
+    const padded = crops.map((c) => mayHoldPlate(c.width, c.height));
+    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder, padded }) : [];
     const traces: LineTrace[] = [];
     const lines: PlacedLine[] = boxes.map((b, i) => {
-      const { chars, steps } = readings[i]!;
-      const { text, plate, shaped } = readAsPlate(cleanLine(chars, cleanOptions), steps, grammar, grammarOptions);
+      const { chars: all, steps, stepWidth } = readings[i]!;
+      const chars = withoutStickers(crops[i]!, all, stepWidth, stickerOptions);
+      // Unsure characters are left out of the text, but not out of the plate grammar's sight.
+      const every = cleanLine(chars, { ...cleanOptions, minConfidence: 0 });
+      const { text, plate, shaped } = readAsPlate(cleanLine(chars, cleanOptions), steps, grammar, grammarOptions, every);
       traces.push({ box: b, chars, text, plate });
       return { text, rect: b.rect, ...lineQuality(chars), plate: shaped };
     });
