@@ -34,6 +34,12 @@ export interface StepProbs {
   readonly best: Float32Array;
 }
 
+/** The steps from `from` up to `to` (exclusive): a part of the line, for the grammar to read alone. */
+export function stepsBetween(s: StepProbs, from: number, to: number): StepProbs {
+  const k = s.classes.length;
+  return { steps: to - from, classes: s.classes, probs: s.probs.subarray(from * k, to * k), best: s.best.subarray(from, to) };
+}
+
 export interface LineReading {
   readonly chars: CharReading[];
   /** Pixels of the line image a time step covers. */
