@@ -1,6 +1,7 @@
 // The OCR engine, stage by stage: detect text boxes → closer looks at small
-// text → join the pieces of a line → crop upright lines → read them → decode
-// plate-shaped lines under the plate grammar → group lines into blocks.
+// text → join the pieces of a line → crop upright lines → read them → drop
+// what stickers were read as → decode plate-shaped lines under the plate
+// grammar → cut a plate apart from what stands beside it → group lines into blocks.
 import type * as Ort from 'onnxruntime-web';
 import { greyAsRgb, type OcrModels, type OcrReading, type RgbImage } from './types.ts';
 import { boxesFromMap, defaultBoxOptions, DETECTION_ORDER, detectionSize, prepareDetection, type BoxOptions, type ChannelOrder, type TextBox } from './detect.ts';
