@@ -20,6 +20,7 @@ describe('line batches', () => {
     ['long lines close in width share a batch', [330, 400], undefined, [400, 400]],
     ['a line that cannot hold a plate stays at its own width', [60, 136], [false, true], [64, 320]],
     ['unpadded short lines are not padded to the trained ones', [60, 80, 136], [false, false, true], [80, 80, 320]],
+    ['padded short lines are not padded to a long one beside an unpadded line', [300, 136, 440], [false, true, true], [304, 320, 440]],
   ])('%s', (_, widths, padded, out) => {
     expect(widthsOut(widths, padded)).toEqual(out);
   });

@@ -68,8 +68,9 @@ export function classLabels(dictionary: string): string[] {
 
 /**
  * The width the recogniser was trained on: lines 48 px high padded to 320 px.
- * A narrower line fed at its own width reads worse (an extra glyph at an end,
- * 0 for D), so a line that may hold a plate is padded to it.
+ * Fed at its own width, a narrower line is read worse (on the real photos,
+ * characters of a plate lost at its end or inside it), so a line that may hold
+ * a plate is padded to it.
  */
 export const TRAINED_WIDTH = 320;
 
@@ -172,7 +173,7 @@ export function lineBatches(widths: readonly number[], padded?: readonly boolean
     const first = order[i]!;
     let j = i + 1;
     if (short(first)) while (j < order.length && short(order[j]!)) j++;
-    else while (j < order.length && out(order[j]!) <= out(first) * maxPadding) j++;
+    else while (j < order.length && !short(order[j]!) && out(order[j]!) <= out(first) * maxPadding) j++;
     const lines = order.slice(i, j);
     batches.push({ lines, width: Math.ceil(Math.max(8, ...lines.map(out)) / 8) * 8 });
     i = j;
