@@ -15,10 +15,10 @@ export interface LinePart {
 /**
  * The line cut into the part `isPlate` accepts and what stands before and
  * after it, or null when no part is accepted. A cut falls in a gap between
- * two characters, halfway through the blank steps between them: the
- * plate's own spacing is no narrower than a sticker's (both a blank step or
- * more), so `isPlate`, not the gap, tells them apart. Of the parts it
- * accepts the longest wins; the whole line is not tried (the caller has).
+ * two characters, halfway through the blank steps between them. A plate's
+ * own gaps (after its type, around an emblem) can be as wide as the one to a
+ * sticker beside it, so `isPlate`, not the gap's width, tells them apart. Of
+ * the parts it accepts the longest wins; the whole line is not tried (the caller has).
  * `steps` is how many time steps the line has.
  */
 export function plateApart(chars: readonly CharReading[], steps: number, isPlate: (part: LinePart) => boolean): LinePart[] | null {
