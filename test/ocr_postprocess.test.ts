@@ -77,13 +77,13 @@ describe('ctcGreedyDecode', () => {
   it('keeps the best probability of a collapsed run and honours the offset', () => {
     const data = new Float32Array([...steps(2, 2), ...steps(1, 1, 1)]);
     const chars = ctcGreedyDecode(data, 2 * labels.length, 3, labels);
-    expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.72, 5), shapeConfidence: expect.closeTo(0.72, 5) }]);
+    expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.72, 5), shapeConfidence: expect.closeTo(0.72, 5), first: 0, last: 2 }]);
   });
 
   it('counts a look-alike with the character it wavers against', () => {
     // One step: 'a' 0.45, its twin 'b' 0.4.
     const chars = ctcGreedyDecode(new Float32Array([0.1, 0.45, 0.4, 0.05]), 0, 1, labels, Int32Array.from([-1, 2, 1, -1]));
-    expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.45, 5), shapeConfidence: expect.closeTo(0.85, 5) }]);
+    expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.45, 5), shapeConfidence: expect.closeTo(0.85, 5), first: 0, last: 0 }]);
   });
 });
 
@@ -95,7 +95,7 @@ describe('classLabels', () => {
 });
 
 describe('cleanLine', () => {
-  const read = (text: string, confidence = 0.99) => [...text].map((char) => ({ char, confidence, shapeConfidence: confidence }));
+  const read = (text: string, confidence = 0.99) => [...text].map((char, i) => ({ char, confidence, shapeConfidence: confidence, first: 2 * i, last: 2 * i }));
   it.each([
     ['plain Latin', read('BP-1-E8413'), 'BP-1-E8413'],
     ['full-width forms become ASCII', read('ＢＰ－１'), 'BP-1'],
@@ -105,7 +105,7 @@ describe('cleanLine', () => {
     ['spaces collapse and trim', read('  A   B '), 'A B'],
     ['punctuation alone is not text', read('-.'), ''],
     ['unsure characters go', [...read('AB'), ...read('X', 0.2), ...read('C')], 'ABC'],
-    ['a glyph unsure only between look-alikes stays', [{ char: 'O', confidence: 0.45, shapeConfidence: 0.8 }, ...read('ZK6717')], 'OZK6717'],
+    ['a glyph unsure only between look-alikes stays', [{ char: 'O', confidence: 0.45, shapeConfidence: 0.8, first: 0, last: 0 }, ...read('ZK6717')], 'OZK6717'],
   ])('%s', (_, chars, text) => {
     expect(cleanLine(chars)).toBe(text);
   });

@@ -1,9 +1,10 @@
 // The plate grammar on small per-step probability fixtures: one row per CTC
 // step, the named classes' probabilities, the rest to the blank.
 import { describe, expect, it } from 'vitest';
-import { decodePlate, plateGrammar } from '../src/ocr/plate_grammar.ts';
+import { decodePlate, plateGrammar, readAsPlate } from '../src/ocr/plate_grammar.ts';
 import { plateShaped } from '../src/plates/shaped.ts';
-import type { StepProbs } from '../src/ocr/read_lines.ts';
+import { ctcGreedyDecode, type StepProbs } from '../src/ocr/read_lines.ts';
+import { cleanLine } from '../src/ocr/charset.ts';
 
 const labels = ['', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789', '-', '.', '·', '—', '中', ' '];
 const grammar = plateGrammar(labels);
@@ -79,6 +80,20 @@ describe('decodePlate', () => {
     expect(decodePlate(steps(...rows), grammar)?.text ?? null).toBe(want);
   });
 
+  // Plates of both forms whose number starts with 1: a 1 held over two steps is one glyph, not a letter I and a 1.
+  const held = (c: string, twin: string): Step[] => [{ [c]: 0.8, [twin]: 0.15 }, { [c]: 0.8, [twin]: 0.15 }, '_'];
+  it.each<[string, Step[], string]>([
+    ['no letter: a 1 held over two steps', [...sure('BT-2-'), ...held('1', 'I'), ...sure('881')], 'BT-2-1881'],
+    ['no letter: the 1 read as I at first', [...sure('BT-2-'), { I: 0.6, 1: 0.35 }, '1', '_', ...sure('881')], 'BT-2-1881'],
+    ['no letter: each 1 held', [...sure('BG-1-'), ...held('1', 'I'), ...held('1', 'I'), ...sure('17')], 'BG-1-1117'],
+    ['a letter right against the 1', [...sure('BT-2-'), 'A', ...held('1', 'I'), ...sure('881')], 'BT-2-A1881'],
+    ['a letter I apart from the 1', [...sure('BT-2-'), { I: 0.7, 1: 0.25 }, '_', ...held('1', 'I'), ...sure('881')], 'BT-2-I1881'],
+    ['a letter O apart from the 0', [...sure('BP-1-'), { 0: 0.7, O: 0.25 }, '_', ...sure('1234')], 'BP-1-O1234'],
+    ['no letter: a 0 held over two steps', [...sure('BP-1-'), ...held('0', 'O'), ...sure('123')], 'BP-1-0123'],
+  ])('%s', (_, rows, want) => {
+    expect(decodePlate(steps(...rows), grammar)?.text ?? null).toBe(want);
+  });
+
   it('scores the plate path against the free one', () => {
     // A faint hyphen costs its odds against the blank; a look-alike pools with its twin.
     const reading = decodePlate(steps(...sure('BP'), { '-': 0.1 }, ...sure('1-E841'), { S: 0.6, 5: 0.35 }, '_'), grammar)!;
@@ -90,5 +105,25 @@ describe('decodePlate', () => {
   it('needs the classes it decodes over', () => {
     const few: StepProbs = { steps: 1, classes: [0, 1], probs: new Float32Array(2), best: new Float32Array(1) };
     expect(() => decodePlate(few, grammar)).toThrow(/classes/);
+  });
+});
+
+describe('readAsPlate', () => {
+  // The line's text as the pipeline reads it: unsure characters left out, and kept for a second look at the shape.
+  // Each faint character is its step's best class, the rest split between another class and the blank.
+  const read = (rows: Step[]) => {
+    const s = steps(...rows);
+    const chars = ctcGreedyDecode(s.probs, 0, s.steps, labels, grammar.twins);
+    return readAsPlate(cleanLine(chars), s, grammar, undefined, cleanLine(chars, { minConfidence: 0, maxForeignShare: 0.5 })).text;
+  };
+  it.each<[string, Step[], string]>([
+    ['a faint type letter, without which the line is no plate\'s shape', [{ B: 0.4, R: 0.25 }, '_', ...sure('P-1-E8413')], 'BP-1-E8413'],
+    ['a faint series letter', [...sure('BP-1-'), { E: 0.37, F: 0.3 }, '_', ...sure('8413')], 'BP-1-E8413'],
+    ['faint digits', [...sure('BT-2-'), { 1: 0.4, 7: 0.3 }, '_', { 8: 0.45, 3: 0.3 }, '_', ...sure('81')], 'BT-2-1881'],
+    ['a sticker\'s faint blob before the plate is not read', [{ 8: 0.45, 3: 0.2 }, '_', '_', ...sure('BP-1-E8413')], 'BP-1-E8413'],
+    ['nor one after it', [...sure('BG-3-4417'), '_', { O: 0.45, D: 0.2 }, '_'], 'BG-3-4417'],
+    ['a faint character the grammar has no place for stays out of the text', [...sure('BP-1-E84'), { X: 0.45, K: 0.2 }, '_', ...sure('13')], 'BP-1-E8413'],
+  ])('%s', (_, rows, want) => {
+    expect(read(rows)).toBe(want);
   });
 });

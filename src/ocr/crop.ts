@@ -75,3 +75,17 @@ export function cropLine(img: RgbImage, quad: Quad, maxWidth: number): LineImage
   }
   return { width, height, data };
 }
+
+/** Where the stretch of a line image from `x0` to `x1` (its pixels) lies in the image the quad was cut from. */
+export function stretchRect(quad: Quad, lineWidth: number, x0: number, x1: number): RotatedRect {
+  const [tl, tr, , bl] = quad;
+  const ax = (tr.x - tl.x) / lineWidth, ay = (tr.y - tl.y) / lineWidth;
+  const mid = (x0 + x1) / 2;
+  return {
+    cx: tl.x + ax * mid + (bl.x - tl.x) / 2,
+    cy: tl.y + ay * mid + (bl.y - tl.y) / 2,
+    width: Math.hypot(ax, ay) * (x1 - x0),
+    height: Math.hypot(bl.x - tl.x, bl.y - tl.y),
+    angle: Math.atan2(tr.y - tl.y, tr.x - tl.x),
+  };
+}

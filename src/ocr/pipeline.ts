@@ -1,16 +1,20 @@
 // The OCR engine, stage by stage: detect text boxes → closer looks at small
-// text → join the pieces of a line → crop upright lines → read them → decode
-// plate-shaped lines under the plate grammar → group lines into blocks.
+// text → join the pieces of a line → crop upright lines → read them → drop
+// what stickers were read as → decode plate-shaped lines under the plate
+// grammar → cut a plate apart from what stands beside it → group lines into blocks.
 import type * as Ort from 'onnxruntime-web';
 import { greyAsRgb, type OcrModels, type OcrReading, type RgbImage } from './types.ts';
 import { boxesFromMap, defaultBoxOptions, DETECTION_ORDER, detectionSize, prepareDetection, type BoxOptions, type ChannelOrder, type TextBox } from './detect.ts';
-import { cropLine, lineQuad, type LineImage } from './crop.ts';
-import { classLabels, readLines, RECOGNITION_ORDER, type CharReading, type RunRecognizer } from './read_lines.ts';
+import { cropLine, lineQuad, stretchRect, type LineImage } from './crop.ts';
+import { classLabels, readLines, RECOGNITION_ORDER, stepsBetween, type CharReading, type RunRecognizer, type StepProbs } from './read_lines.ts';
 import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
 import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
-import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions } from './plate_grammar.ts';
+import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions, type PlateLine } from './plate_grammar.ts';
+import { defaultStickerOptions, withoutStickers, type StickerOptions } from './stickers.ts';
+import { plateApart } from './plate_apart.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
 import type { Region } from './resample.ts';
+import { mayHoldPlate } from '../plates/shaped.ts';
 import { Scratch } from './scratch.ts';
 import { defaultZoomOptions, frameTiles, insideRegion, lookAgainCloser, withCloserLook, withNewBoxes, zoomRegions, type ZoomOptions, type ZoomRegion } from './zoom.ts';
 
@@ -29,6 +33,7 @@ export interface EngineOptions {
   readonly maxLineWidth?: number;
   readonly box?: Partial<BoxOptions>;
   readonly clean?: Partial<CleanOptions>;
+  readonly stickers?: Partial<StickerOptions>;
   readonly blocks?: Partial<BlockOptions>;
   readonly zoom?: Partial<ZoomOptions>;
   readonly join?: Partial<JoinOptions>;
@@ -71,6 +76,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const maxLineWidth = options.maxLineWidth ?? 640;
   const boxOptions: BoxOptions = { ...defaultBoxOptions, ...options.box };
   const cleanOptions: CleanOptions = { ...defaultCleanOptions, ...options.clean };
+  const stickerOptions: StickerOptions = { ...defaultStickerOptions, ...options.stickers };
   const blockOptions: BlockOptions = { ...defaultBlockOptions, ...options.blocks };
   const zoomOptions: ZoomOptions = { ...defaultZoomOptions, ...options.zoom };
   const joinOptions: JoinOptions = { ...defaultJoinOptions, ...options.join };
@@ -139,16 +145,37 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     );
   }
 
-  /** Each box read, cleaned, and decoded again under the plate grammar where it is plate-shaped. */
+  /** A line's characters as text, decoded again under the plate grammar where it is plate-shaped. */
+  function readLine(chars: readonly CharReading[], steps: StepProbs | null) {
+    // Unsure characters are left out of the text, but not out of the plate grammar's sight.
+    const every = cleanLine(chars, { ...cleanOptions, minConfidence: 0 });
+    return readAsPlate(cleanLine(chars, cleanOptions), steps, grammar, grammarOptions, every);
+  }
+
+  /** Each box read, cleaned, and decoded again under the plate grammar where it is plate-shaped; a plate beside other text on its line apart. */
   async function readBoxes(image: RgbImage, boxes: readonly TextBox[]): Promise<{ lines: PlacedLine[]; traces: LineTrace[] }> {
-    const crops: LineImage[] = boxes.map((b) => cropLine(image, lineQuad(b.rect), maxLineWidth));
-    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder }) : [];
+    const quads = boxes.map((b) => lineQuad(b.rect));
+    const crops: LineImage[] = quads.map((q) => cropLine(image, q, maxLineWidth));
+    // Only a line with room for a plate is worth the padding to the trained width.
+    const padded = crops.map((c) => mayHoldPlate(c.width, c.height));
+    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder, padded }) : [];
     const traces: LineTrace[] = [];
-    const lines: PlacedLine[] = boxes.map((b, i) => {
-      const { chars, steps } = readings[i]!;
-      const { text, plate, shaped } = readAsPlate(cleanLine(chars, cleanOptions), steps, grammar, grammarOptions);
-      traces.push({ box: b, chars, text, plate });
-      return { text, rect: b.rect, ...lineQuality(chars), plate: shaped };
+    const place = (box: TextBox, chars: CharReading[], { text, plate, shaped }: PlateLine): PlacedLine => {
+      traces.push({ box, chars, text, plate });
+      return { text, rect: box.rect, ...lineQuality(chars), plate: shaped };
+    };
+    const lines: PlacedLine[] = boxes.flatMap((b, i) => {
+      const { chars: all, steps, stepWidth } = readings[i]!;
+      const chars = withoutStickers(crops[i]!, all, stepWidth, stickerOptions);
+      const whole = readLine(chars, steps);
+      const parts = steps && whole.plate === null
+        ? plateApart(chars, steps.steps, (p) => readLine(p.chars, stepsBetween(steps, p.from, p.to)).plate !== null)
+        : null;
+      if (!steps || !parts) return [place(b, chars, whole)];
+      return parts.map((p) => {
+        const rect = stretchRect(quads[i]!, crops[i]!.width, p.from * stepWidth, Math.min(p.to * stepWidth, crops[i]!.width));
+        return place({ rect, score: b.score }, p.chars, readLine(p.chars, stepsBetween(steps, p.from, p.to)));
+      });
     });
     return { lines, traces };
   }

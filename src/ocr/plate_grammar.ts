@@ -78,10 +78,12 @@ export interface PlateReading {
 
 /**
  * Best CTC path through one format: states are (slot, class) and the blank
- * after each slot; a class repeats only across a blank. Returns null when the
- * line is too short to hold the format.
+ * after each slot; a class repeats only across a blank, and so does a class
+ * after its look-alike: their shares are pooled, so without a blank one glyph
+ * held over two steps would read as both (the 1 of "BT-2-1881" as "I1").
+ * Returns null when the line is too short to hold the format.
  */
-function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number, number>, format: readonly Slot[], labels: readonly string[]): { text: string; logP: number; weakest: number } | null {
+function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number, number>, format: readonly Slot[], labels: readonly string[], twins: Int32Array): { text: string; logP: number; weakest: number } | null {
   const T = steps.steps, K = steps.classes.length;
   // Emitting states, flattened: slot, class and its column in `logs`.
   const stateSlot: number[] = [], stateCls: number[] = [], stateCol: number[] = [];
@@ -135,9 +137,11 @@ function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number,
         best = em[i]!; from = i; // the same character held
         if (bl[slot]! > best) { best = bl[slot]!; from = -slot - 1; }
         if (slot > 0) {
-          // The previous slot's best, unless it is this very character (that needs a blank between).
+          // The previous slot's best, unless it is this very character or its look-alike (those need a blank
+          // between); a slot holds no class beside its look-alike, so the second best is neither.
+          const alike = (j: number) => stateCls[j] === stateCls[i] || twins[stateCls[j]!] === stateCls[i];
           let j = top1[slot - 1]!;
-          if (stateCls[j] === stateCls[i]) j = top2[slot - 1]!;
+          if (alike(j)) j = top2[slot - 1]!;
           if (j >= 0 && em[j]! > best) { best = em[j]!; from = j; }
         }
       }
@@ -196,7 +200,7 @@ export function decodePlate(steps: StepProbs, grammar: PlateGrammar, options: Gr
   }
   let best: PlateReading | null = null;
   for (const format of grammar.formats) {
-    const path = bestPath(steps, logs, col, format, grammar.labels);
+    const path = bestPath(steps, logs, col, format, grammar.labels, grammar.twins);
     if (path && (best === null || path.logP - free > best.logOdds)) best = { text: path.text, logOdds: path.logP - free, weakest: path.weakest };
   }
   if (best === null || best.logOdds < -options.margin || best.weakest < options.minStepProb) return null;
@@ -214,10 +218,13 @@ export interface PlateLine {
 /**
  * A line's text: the grammar only looks at lines shaped like a plate (it is
  * the slow part, and it must not make plates), and only when the reading kept
- * the steps it needs.
+ * the steps it needs. `free` is the reading without its unsure characters,
+ * `every` with them: either may show the shape (a plate's faint character
+ * left out of one, a faint blob beside the plate kept in the other), and the
+ * grammar weighs every step's probabilities, not the characters kept.
  */
-export function readAsPlate(free: string, steps: StepProbs | null, grammar: PlateGrammar, options: GrammarOptions = defaultGrammarOptions): PlateLine {
-  const shaped = steps !== null && plateShaped(free);
+export function readAsPlate(free: string, steps: StepProbs | null, grammar: PlateGrammar, options: GrammarOptions = defaultGrammarOptions, every = free): PlateLine {
+  const shaped = steps !== null && (plateShaped(free) || plateShaped(every));
   const plate = shaped ? decodePlate(steps, grammar, options)?.text ?? null : null;
   return { text: plate ?? free, plate, shaped };
 }

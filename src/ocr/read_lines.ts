@@ -18,6 +18,9 @@ export interface CharReading {
    * how sure the model is of the glyph, even when it wavers over which it is.
    */
   readonly shapeConfidence: number;
+  /** The first and last time step of its run: where it stands in the line (a step is `width / steps` px). */
+  readonly first: number;
+  readonly last: number;
 }
 
 /** Per-step probabilities of a few classes, kept for decoding a line again under a grammar. */
@@ -31,8 +34,16 @@ export interface StepProbs {
   readonly best: Float32Array;
 }
 
+/** The steps from `from` up to `to` (exclusive): a part of the line, for the grammar to read alone. */
+export function stepsBetween(s: StepProbs, from: number, to: number): StepProbs {
+  const k = s.classes.length;
+  return { steps: to - from, classes: s.classes, probs: s.probs.subarray(from * k, to * k), best: s.best.subarray(from, to) };
+}
+
 export interface LineReading {
   readonly chars: CharReading[];
+  /** Pixels of the line image a time step covers. */
+  readonly stepWidth: number;
   /** Only when the caller asked for classes to keep. */
   readonly steps: StepProbs | null;
 }
@@ -55,10 +66,21 @@ export function classLabels(dictionary: string): string[] {
   return ['', ...lines, ' '];
 }
 
-/** Packs lines into one tensor, padded on the right to the widest (a multiple of 8), normalised to [-1, 1]. */
-export function packLines(lines: readonly LineImage[], order: ChannelOrder = RECOGNITION_ORDER): { data: Float32Array; dims: [number, number, number, number] } {
+/**
+ * The width the recogniser was trained on: lines 48 px high padded to 320 px.
+ * Fed at its own width, a narrower line is read worse (on the real photos,
+ * characters of a plate lost at its end or inside it), so a line that may hold
+ * a plate is padded to it.
+ */
+export const TRAINED_WIDTH = 320;
+
+/**
+ * Packs lines into one tensor, padded on the right to the widest and to at least
+ * `minWidth` (a multiple of 8), normalised to [-1, 1].
+ */
+export function packLines(lines: readonly LineImage[], order: ChannelOrder = RECOGNITION_ORDER, minWidth = 8): { data: Float32Array; dims: [number, number, number, number] } {
   const height = lines[0]?.height ?? 48;
-  const width = Math.ceil(Math.max(8, ...lines.map((l) => l.width)) / 8) * 8;
+  const width = Math.ceil(Math.max(8, minWidth, ...lines.map((l) => l.width)) / 8) * 8;
   const plane = height * width;
   const data = new Float32Array(lines.length * 3 * plane); // 0 is mid-grey after normalising
   lines.forEach((line, n) => {
@@ -82,7 +104,7 @@ export function ctcGreedyDecode(
   probs: Float32Array, offset: number, steps: number, labels: readonly string[], twins: Int32Array | null = null, bestOut: Float32Array | null = null,
 ): CharReading[] {
   const classes = labels.length;
-  const out: { char: string; confidence: number; shapeConfidence: number }[] = [];
+  const out: { char: string; confidence: number; shapeConfidence: number; first: number; last: number }[] = [];
   let prev = 0;
   for (let t = 0; t < steps; t++) {
     const row = offset + t * classes;
@@ -102,8 +124,9 @@ export function ctcGreedyDecode(
         const last = out[out.length - 1]!;
         if (bestP > last.confidence) last.confidence = bestP;
         if (shape > last.shapeConfidence) last.shapeConfidence = shape;
+        last.last = t;
       } else {
-        out.push({ char: labels[best] ?? '', confidence: bestP, shapeConfidence: shape });
+        out.push({ char: labels[best] ?? '', confidence: bestP, shapeConfidence: shape, first: t, last: t });
       }
     }
     prev = best;
@@ -129,26 +152,44 @@ export interface ReadOptions {
   readonly twins?: Int32Array;
   /** Widest line of a batch / its narrowest, at most. */
   readonly maxPadding?: number;
+  /** Which lines go out padded to `TRAINED_WIDTH` at least; the rest at their own width. All, if not given. */
+  readonly padded?: readonly boolean[];
   /** The image planes the model's input channels take. */
   readonly order?: ChannelOrder;
 }
 
 /**
- * Reads every line. Lines are sorted by width and batched so that padding
- * stays small; each batch is one model call.
+ * The batches `readLines` makes: each line's index and the width the batch goes
+ * out at (a multiple of 8). Padded lines narrower than the trained width go out
+ * together at it, never beside a wider line; the rest are batched while the
+ * widest stays within `maxPadding` of the narrowest.
+ */
+export function lineBatches(widths: readonly number[], padded?: readonly boolean[], maxPadding = 1.5): { lines: number[]; width: number }[] {
+  const short = (i: number) => (padded?.[i] ?? true) && widths[i]! <= TRAINED_WIDTH;
+  const out = (i: number) => (short(i) ? TRAINED_WIDTH : widths[i]!);
+  const order = widths.map((_, i) => i).sort((a, b) => out(a) - out(b) || Number(short(b)) - Number(short(a)));
+  const batches: { lines: number[]; width: number }[] = [];
+  for (let i = 0; i < order.length; ) {
+    const first = order[i]!;
+    let j = i + 1;
+    if (short(first)) while (j < order.length && short(order[j]!)) j++;
+    else while (j < order.length && !short(order[j]!) && out(order[j]!) <= out(first) * maxPadding) j++;
+    const lines = order.slice(i, j);
+    batches.push({ lines, width: Math.ceil(Math.max(8, ...lines.map(out)) / 8) * 8 });
+    i = j;
+  }
+  return batches;
+}
+
+/**
+ * Reads every line. Lines are sorted by the width they go out at and batched
+ * so that padding stays small; each batch is one model call.
  */
 export async function readLines(run: RunRecognizer, lines: readonly LineImage[], labels: readonly string[], options: ReadOptions = {}): Promise<LineReading[]> {
   const { keep = null, twins = null, maxPadding = 1.5, order: channels = RECOGNITION_ORDER } = options;
-  const order = lines.map((_, i) => i).sort((a, b) => lines[a]!.width - lines[b]!.width);
   const results: LineReading[] = new Array(lines.length);
-  let i = 0;
-  while (i < order.length) {
-    // Grow the batch while its widest line stays within maxPadding of the narrowest.
-    const first = lines[order[i]!]!.width;
-    let j = i + 1;
-    while (j < order.length && lines[order[j]!]!.width <= first * maxPadding) j++;
-    const batch = order.slice(i, j);
-    const { data, dims } = packLines(batch.map((k) => lines[k]!), channels);
+  for (const { lines: batch, width } of lineBatches(lines.map((l) => l.width), options.padded, maxPadding)) {
+    const { data, dims } = packLines(batch.map((k) => lines[k]!), channels, width);
     const output = await run(data, dims);
     const [, steps = 0, classes = 0] = output.dims;
     if (classes !== labels.length) throw new Error(`recogniser has ${classes} classes, dictionary ${labels.length}`);
@@ -156,9 +197,8 @@ export async function readLines(run: RunRecognizer, lines: readonly LineImage[],
       const offset = n * steps * classes;
       const best = keep ? new Float32Array(steps) : null;
       const chars = ctcGreedyDecode(output.data, offset, steps, labels, twins, best);
-      results[k] = { chars, steps: keep && best ? { steps, classes: keep, probs: keepSteps(output.data, offset, steps, classes, keep), best } : null };
+      results[k] = { chars, stepWidth: width / steps, steps: keep && best ? { steps, classes: keep, probs: keepSteps(output.data, offset, steps, classes, keep), best } : null };
     });
-    i = j;
   }
   return results;
 }

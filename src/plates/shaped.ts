@@ -30,3 +30,13 @@ export function plateShaped(text: string): boolean {
   if (PLATE_TYPES.some((type) => matches(type) === 2)) return true;
   return PLATE_TYPES.some((type) => matches(type) === 1) && PLATE_BODY.test(alnum);
 }
+
+/**
+ * Lines shorter than this, in their own heights, hold three or four characters
+ * at most, never a plate's six or more. The narrowest plate line of the real
+ * photos' even halves is 2.7 heights long.
+ */
+export const PLATE_MIN_ASPECT = 2;
+
+/** Whether a line of this length and height (along and across it) has room for a plate. */
+export const mayHoldPlate = (length: number, height: number): boolean => length >= PLATE_MIN_ASPECT * height;
