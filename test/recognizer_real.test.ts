@@ -1,6 +1,6 @@
 // The real recogniser (both models, single-threaded wasm) on generated scenes.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { HARD_CLASSES, hardSceneSet, renderIsoluminantScene, renderScene, sceneSet, type HardClass, type PlateStyle } from '../tools/lib/scenes/generate.ts';
+import { HARD_CLASSES, hardSceneSet, renderIsoluminantScene, renderScene, sceneSet, type PlateStyle } from '../tools/lib/scenes/generate.ts';
 import { loadNodeEngine, rgbaToImage } from '../tools/lib/ocr_node.ts';
 import { pickPlate } from '../src/reading/plate_match.ts';
 import type { OcrEngine } from '../src/ocr/pipeline.ts';
@@ -10,11 +10,10 @@ const all = sceneSet();
 const firstOf = (style: PlateStyle) => all.find((s) => s.plate !== null && !s.small && s.style === style)!;
 const plateScenes = [firstOf('red'), firstOf('yellow'), firstOf('blue'), all.find((s) => s.small)!];
 // The first two of each hard class: a line over the number, a wide prefix gap, tiny, look-alikes, perspective,
-// CCTV, night, motion blur, text of its plate's grey, the older form starting with 1, short plates seen small.
-// Not yet small-doubled (its first two are 50–56 px wide), nor neighbour (lettering beside the plate joins its line).
+// CCTV, small plates with repeated digits, night, motion blur, text of its plate's grey, lettering beside
+// the plate, the older form starting with 1, short plates seen small.
 const hard = hardSceneSet();
-const notYet: readonly HardClass[] = ['small-doubled', 'neighbour'];
-const hardScenes = HARD_CLASSES.filter((k) => !notYet.includes(k)).flatMap((kind) => hard.filter((s) => s.kind === kind).slice(0, 2));
+const hardScenes = HARD_CLASSES.flatMap((kind) => hard.filter((s) => s.kind === kind).slice(0, 2));
 // An empty scene that still has distractor text in it.
 const emptyScene = all.find((s) => s.plate === null && (s.distractors?.length ?? 0) > 0)!;
 
