@@ -23,6 +23,8 @@ export interface BareChromium {
   goto(url: string): Promise<void>;
   /** Evaluates an expression in the page (or a worker's session), awaiting its promise; the value as JSON. */
   evaluate<T>(expression: string, sessionId?: string): Promise<T>;
+  /** Fails the page's requests (its workers' among them) for URLs matching these DevTools patterns ('*' any run). */
+  refuse(patterns: readonly string[]): Promise<void>;
   /** Polls a page expression until it is truthy. */
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** The page's dedicated workers as they started, each held until `onWorker` had run in it. */
@@ -87,9 +89,11 @@ export async function launchBare(options: BareOptions = {}): Promise<BareChromiu
   const exited = new Promise((resolve) => browser.once('exit', resolve));
   const cdp = pipeCdp(browser.stdio[3] as Writable, browser.stdio[4] as Readable);
   const close = async () => {
-    browser.kill();
+    // Closed as a user closes it, so its helper processes are gone before its profile is.
+    await Promise.race([cdp.send('Browser.close').catch(() => undefined), new Promise((resolve) => setTimeout(resolve, 5000))]);
+    if (browser.exitCode === null) browser.kill();
     await exited;
-    await rm(dir, { recursive: true, force: true });
+    await rm(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 200 });
   };
   try {
     let targets: { targetId: string; type: string }[] = [];
@@ -122,6 +126,12 @@ export async function launchBare(options: BareOptions = {}): Promise<BareChromiu
       cdp, workers, evaluate, close,
       async goto(url) {
         await cdp.send('Page.navigate', { url }, page);
+      },
+      async refuse(patterns) {
+        cdp.on('Fetch.requestPaused', (params, sessionId) => {
+          void cdp.send('Fetch.failRequest', { requestId: params.requestId, errorReason: 'BlockedByClient' }, sessionId).catch(() => undefined);
+        });
+        await cdp.send('Fetch.enable', { patterns: patterns.map((urlPattern) => ({ urlPattern })) }, page);
       },
       async waitFor(expression, timeoutMs = 60_000) {
         const end = Date.now() + timeoutMs;

@@ -5,13 +5,14 @@
 // (its length, and its resident pages from /proc smaps), JIT code, each JS
 // heap performance.measureUserAgentSpecificMemory() attributes, the rest by
 // subtraction; and the model files the page hands to the worker.
-import { readdir, readFile, stat } from 'node:fs/promises';
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Worker } from 'playwright-core';
-import type { Launched } from '../test/browser/harness.ts';
 import type { Scene } from '../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
 import { approx as n } from '../tools/lib/stats.ts';
-import { largestRenderer, launchApp, serveDir, TAPS, tapAndRead } from './chromium.ts';
+import { launchBare, type BareChromium } from './bare_chromium.ts';
+import { serveDir, TAPS } from './chromium.ts';
+import { keepWasmMemories, mappedParts, residentKinds, WASM_LENGTHS } from './proc_memory.ts';
 import type { Row } from './rows.ts';
 import type { Section } from './section.ts';
 import { targets } from './targets.ts';
@@ -46,65 +47,20 @@ export interface AppMemoryParts {
   models: { detectionMB: number; recognitionMB: number; dictionaryMB: number };
 }
 
-/**
- * Runs in the recognizer worker as soon as it exists, before onnxruntime has
- * started: keeps every WebAssembly memory made, so its size can be read later.
- * onnxruntime's threads are left alone: they sit in WebAssembly and answer nothing.
- */
-function keepWasmMemories(): void {
-  const kept: WebAssembly.Memory[] = [];
-  (globalThis as unknown as { benchWasmMemories: WebAssembly.Memory[] }).benchWasmMemories = kept;
-  WebAssembly.Memory = new Proxy(WebAssembly.Memory, {
-    construct(target, args: [WebAssembly.MemoryDescriptor]) {
-      const memory = Reflect.construct(target, args) as WebAssembly.Memory;
-      kept.push(memory);
-      return memory;
-    },
-  });
-}
-
-async function procStatus(pid: number): Promise<Record<'VmRSS' | 'RssAnon' | 'RssFile' | 'RssShmem', number>> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { VmRSS: kb('VmRSS'), RssAnon: kb('RssAnon'), RssFile: kb('RssFile'), RssShmem: kb('RssShmem') };
-}
-
-interface Mapping { perms: string; name: string; sizeKB: number; rssKB: number }
-
-async function mappings(pid: number): Promise<Mapping[]> {
-  const out: Mapping[] = [];
-  let current: Mapping | undefined;
-  for (const line of (await readFile(`/proc/${pid}/smaps`, 'utf8')).split('\n')) {
-    const head = /^[0-9a-f]+-[0-9a-f]+ (\S+) \S+ \S+ \S+\s*(.*)$/.exec(line);
-    if (head) {
-      current = { perms: head[1]!, name: head[2]!, sizeKB: 0, rssKB: 0 };
-      out.push(current);
-      continue;
-    }
-    const field = /^(Size|Rss):\s+(\d+) kB/.exec(line);
-    if (field && current) current[field[1] === 'Size' ? 'sizeKB' : 'rssKB'] = Number(field[2]);
-  }
-  return out;
-}
-
 interface Breakdown { bytes: number; attribution: { scope: string }[]; types: string[] }
 
-async function parts(launched: Launched, worker: Worker | undefined): Promise<MemoryParts> {
-  const { pid } = await largestRenderer(launched);
+async function parts(browser: BareChromium, worker: string | undefined): Promise<MemoryParts> {
+  const { pid } = await browser.largestRenderer();
   // Resident figures first: the JS measurement below collects garbage.
-  const status = await procStatus(pid);
-  const maps = await mappings(pid);
-  const lengths = worker
-    ? await worker.evaluate(() => (globalThis as unknown as { benchWasmMemories?: WebAssembly.Memory[] }).benchWasmMemories?.map((m) => m.buffer.byteLength) ?? [])
-    : [];
-  // A memory is one read-write mapping of its length, followed by its unused reservation.
-  const wasmResidentKB = lengths.reduce((sum, bytes) => sum + (maps.find((m) => m.perms.startsWith('rw') && m.sizeKB * 1024 === bytes)?.rssKB ?? NaN), 0);
-  const jitCodeKB = maps.filter((m) => m.perms.includes('x') && m.name === '').reduce((sum, m) => sum + m.rssKB, 0);
+  const status = await residentKinds(pid);
+  const lengths = worker ? await browser.evaluate<number[]>(WASM_LENGTHS, worker) : [];
+  const mapped = await mappedParts(pid, lengths);
+  const { jitCodeMB } = mapped;
   const wasmBytes = lengths.reduce((a, b) => a + b, 0);
-  const measured = await launched.page.evaluate(async () => {
-    const perf = performance as Performance & { measureUserAgentSpecificMemory?: () => Promise<{ breakdown: Breakdown[] }> };
-    return perf.measureUserAgentSpecificMemory ? (await perf.measureUserAgentSpecificMemory()).breakdown : null;
-  });
+  // It waits for every worker of the page; at times it gives no answer at all.
+  const measured = await browser.evaluate<Breakdown[] | null>(`performance.measureUserAgentSpecificMemory
+    ? Promise.race([performance.measureUserAgentSpecificMemory().then((m) => m.breakdown), new Promise((resolve) => setTimeout(() => resolve(null), 10000))])
+    : null`);
   let js: MemoryParts['js'] = null;
   if (measured) {
     const sum = (f: (b: Breakdown) => boolean) => measured.filter(f).reduce((s, b) => s + b.bytes, 0) / MB;
@@ -120,14 +76,14 @@ async function parts(launched: Launched, worker: Worker | undefined): Promise<Me
       otherMB: sum((b) => !known.some((k) => k(b))),
     };
   }
-  const wasmResidentMB = lengths.length ? wasmResidentKB / 1024 : null;
+  const wasmResidentMB = lengths.length ? mapped.wasmResidentMB : null;
   const jsMB = js ? js.pageMB + js.workerMB + js.sharedMB + js.domMB + js.otherMB : 0;
   return {
-    rssMB: status.VmRSS / 1024, anonMB: status.RssAnon / 1024, fileMB: status.RssFile / 1024, shmemMB: status.RssShmem / 1024,
+    ...status,
     wasmMB: lengths.length ? wasmBytes / MB : null, wasmResidentMB,
-    jitCodeMB: jitCodeKB / 1024,
+    jitCodeMB,
     js,
-    otherAnonMB: status.RssAnon / 1024 - (wasmResidentMB ?? 0) - jitCodeKB / 1024 - jsMB,
+    otherAnonMB: status.anonMB - (wasmResidentMB ?? 0) - jitCodeMB - jsMB,
   };
 }
 
@@ -146,26 +102,45 @@ async function modelSizes(dist: string): Promise<AppMemoryParts['models']> {
 }
 
 const launchMeasured = (scene: Scene, cores: number) =>
-  launchApp(scene, {
+  launchBare({
+    y4m: encodeY4m([scene]),
     cpus: `0-${cores - 1}`,
     // measureUserAgentSpecificMemory answers at once instead of at the next collection.
     args: ['--enable-blink-features=ForceEagerMeasureMemory'],
+    onWorker: keepWasmMemories.toString(),
   });
 
-const recognizerFile = (url: URL) => /\/assets\/worker-[^/]*\.js$/.test(url.pathname) || /\.(ort|wasm)$/.test(url.pathname) || /\/ort-wasm[^/]*\.mjs$/.test(url.pathname);
+// The recognizer's worker script, its models and the runtime's files.
+const RECOGNIZER_FILES = ['*/assets/worker-*.js', '*.ort', '*.wasm', '*/ort-wasm*.mjs'];
+
+const ready = async (browser: BareChromium) => {
+  await browser.waitFor("(document.querySelector('video')?.readyState ?? 0) >= 2");
+  // The ring stays on the play button until the recognizer has loaded and warmed up (or failed).
+  await browser.waitFor("document.querySelector('button.play')?.getAttribute('aria-busy') === null");
+};
 
 /** The page, its camera and its service worker, with the recognizer's files refused: its start fails, the ring goes. */
 async function withoutRecognizer(url: string, scene: Scene, cores: number): Promise<MemoryParts> {
-  const launched = await launchMeasured(scene, cores);
+  const browser = await launchMeasured(scene, cores);
   try {
-    const { page } = launched;
-    await page.route(recognizerFile, (route) => route.abort());
-    await page.goto(url);
-    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-    await page.waitForFunction(() => document.querySelector('button.play')?.getAttribute('aria-busy') === null, null, { timeout: 60_000 });
-    return await parts(launched, undefined);
+    await browser.refuse(RECOGNIZER_FILES);
+    await browser.goto(url);
+    await ready(browser);
+    return await parts(browser, undefined);
   } finally {
-    await launched.close();
+    await browser.close();
+  }
+}
+
+/** Taps the play button `taps` times, each once the one before has logged the plate's prefix. */
+async function tapAndRead(browser: BareChromium, scene: Scene, taps: number): Promise<void> {
+  const prefix = JSON.stringify((scene.plate ?? '').slice(0, 3));
+  await browser.evaluate(`(() => { globalThis.benchReads = 0; const log = console.log;
+    console.log = (...args) => { if (args[0] === ${prefix}) globalThis.benchReads++; log.apply(console, args); }; })()`);
+  for (let i = 1; i <= taps; i++) {
+    await browser.evaluate("document.querySelector('button.play').click()");
+    await browser.waitFor(`globalThis.benchReads >= ${i}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
   }
 }
 
@@ -173,29 +148,19 @@ async function withoutRecognizer(url: string, scene: Scene, cores: number): Prom
 export async function appMemoryParts(dist: string, scene: Scene, cores: number): Promise<AppMemoryParts> {
   const served = await serveDir(dist);
   const { url } = served;
-  let launched: Launched | undefined;
+  let browser: BareChromium | undefined;
   try {
     const bare = await withoutRecognizer(url, scene, cores);
-    launched = await launchMeasured(scene, cores);
-    const { page } = launched;
-    let recognizer: Worker | undefined;
-    let kept: Promise<void> | undefined;
-    page.on('worker', (worker) => {
-      if (recognizer || /ort-wasm/.test(worker.url())) return;
-      recognizer = worker;
-      kept = worker.evaluate(keepWasmMemories).catch(() => undefined);
-    });
-    await page.goto(url);
-    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-    // The ring stays on the play button until the recognizer has loaded and warmed up.
-    await page.waitForFunction(() => document.querySelector('button.play')?.getAttribute('aria-busy') === null, null, { timeout: 60_000 });
-    await kept;
-    const loaded = await parts(launched, recognizer);
-    await tapAndRead(launched, scene, TAPS, 'app memory parts');
-    const afterTaps = await parts(launched, recognizer);
+    browser = await launchMeasured(scene, cores);
+    await browser.goto(url);
+    await ready(browser);
+    const worker = browser.workers.find((w) => /\/assets\/worker-[^/]*\.js$/.test(w.url))?.sessionId;
+    const loaded = await parts(browser, worker);
+    await tapAndRead(browser, scene, TAPS);
+    const afterTaps = await parts(browser, worker);
     return { cores, taps: TAPS, withoutRecognizer: bare, loaded, afterTaps, models: await modelSizes(dist) };
   } finally {
-    await launched?.close();
+    await browser?.close();
     await served.close();
   }
 }

@@ -5,7 +5,7 @@ import type { RecognizerImageMetadata, RecognizerInput } from '../src/platform/r
 import {
   fetchModelFiles, recognizerAssets, startBrowserWorker, WorkerTextRecognizer, type LoadReport,
 } from '../src/platform/recognizer/client.ts';
-import type { LoadStep, StepsWorkerApi } from './steps_worker.ts';
+import type { LoadStep, RuntimeStart, StepsWorkerApi } from './steps_worker.ts';
 import type { EngineOptions } from '../src/ocr/pipeline.ts';
 import type { OcrReading } from '../src/ocr/types.ts';
 
@@ -23,6 +23,8 @@ export interface PlateBench {
   stepsStart(numThreads?: number, engine?: EngineOptions): Promise<number>;
   /** The next load step, done; the first hands the models over. */
   stepsNext(): Promise<LoadStep>;
+  /** In that worker instead of the load: the runtime's start call by call. */
+  stepsRuntimeStart(): Promise<RuntimeStart>;
   /** One reading in that worker: the texts of its blocks. */
   stepsRead(base64: string, metadata: RecognizerImageMetadata): Promise<string[]>;
   /** Bytes the browser attributes to the worker and to everything, when it can tell (cross-origin isolated only). */
@@ -63,6 +65,10 @@ const bench: PlateBench = {
     const { begin } = steps;
     steps.begin = undefined;
     return begin ? begin() : steps.api.next();
+  },
+  stepsRuntimeStart() {
+    if (!steps) throw new Error('stepsStart() first');
+    return steps.api.timeRuntimeStart();
   },
   stepsRead(base64, metadata) {
     if (!steps) throw new Error('stepsStart() first');

@@ -9,6 +9,7 @@ import type { OcrModels } from '../src/ocr/types.ts';
 import type { RecognizerInput } from '../src/platform/recognizer.ts';
 import { recognizeInput } from '../src/platform/recognizer/recognize_input.ts';
 import { configureRuntime, startRuntime, threadCount, type RuntimeFiles } from '../src/platform/recognizer/runtime.ts';
+import { timeRuntimeCalls, type RuntimeCalls } from './runtime_calls.ts';
 
 export const LOAD_STEPS = ['runtime started', 'detection session', 'recognition session', 'warm-up'] as const;
 export type LoadStep = (typeof LOAD_STEPS)[number];
@@ -20,10 +21,19 @@ export interface StepsWorkerApi {
   begin(models: OcrModels, engine?: EngineOptions): Promise<LoadStep>;
   /** Runs the next load step and answers once it is done. */
   next(): Promise<LoadStep>;
+  /** Instead of the load: the runtime's start on its own, call by call, then a second start session. */
+  timeRuntimeStart(): Promise<RuntimeStart>;
   /** One reading of a frame, once loaded; answers with the plate-shaped texts read. */
   read(input: RecognizerInput): Promise<string[]>;
 }
 
+export interface RuntimeStart extends RuntimeCalls {
+  /** The runtime's first session on a one-node model (its start), and a second one. */
+  firstSessionMs: number;
+  secondSessionMs: number;
+}
+
+let files: RuntimeFiles | undefined;
 let reached: ((step: LoadStep) => void) | undefined;
 let failed: ((error: unknown) => void) | undefined;
 let resume: (() => void) | undefined;
@@ -58,9 +68,10 @@ async function load(models: OcrModels, options?: EngineOptions): Promise<void> {
 }
 
 const api: StepsWorkerApi = {
-  configure(files, numThreads) {
+  configure(given, numThreads) {
     const n = threadCount(self.crossOriginIsolated && typeof SharedArrayBuffer === 'function', navigator.hardwareConcurrency, numThreads);
-    configureRuntime(ort, files, n);
+    configureRuntime(ort, given, n);
+    files = given;
     return n;
   },
   begin(models, options) {
@@ -79,6 +90,13 @@ const api: StepsWorkerApi = {
       resume = undefined;
       go();
     });
+  },
+  async timeRuntimeStart() {
+    const script = await (await fetch(files!.wasmScript)).text();
+    const calls = timeRuntimeCalls(script);
+    const firstSessionMs = await startRuntime(ort);
+    const secondSessionMs = await startRuntime(ort);
+    return { ...calls(), firstSessionMs, secondSessionMs };
   },
   async read(input) {
     if (!engine) throw new Error('not loaded');
