@@ -37,6 +37,8 @@ export interface BareChromium {
 export interface BareOptions extends LaunchOptions {
   /** Runs in each dedicated worker of the page before its script: a function's source, called with no argument. */
   readonly onWorker?: string;
+  /** The page in a private window, whose memory cache keeps no large file (as the harness's contexts). */
+  readonly private?: boolean;
 }
 
 function pipeCdp(toBrowser: Writable, fromBrowser: Readable): Cdp {
@@ -84,6 +86,7 @@ export async function launchBare(options: BareOptions = {}): Promise<BareChromiu
     `--window-size=${viewport.width},${viewport.height}`,
     // The harness's browser runs so as root too; its sandbox cannot.
     ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ...(options.private ? ['--incognito'] : []),
     'about:blank',
   ], { stdio: ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] });
   const exited = new Promise((resolve) => browser.once('exit', resolve));

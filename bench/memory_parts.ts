@@ -4,7 +4,10 @@
 // resident memory by kind (/proc status), onnxruntime's WebAssembly memory
 // (its length, and its resident pages from /proc smaps), JIT code, each JS
 // heap performance.measureUserAgentSpecificMemory() attributes, the rest by
-// subtraction; and the model files the page hands to the worker.
+// subtraction; each again a little later, once V8's background compiles and
+// the readings' garbage are gone; and the model files the page hands to the
+// worker. The browser is driven without the inspector's network domain
+// (bare_chromium.ts), which would hold a copy of every file fetched.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
 import type { Scene } from '../tools/lib/scenes/generate.ts';
@@ -12,6 +15,7 @@ import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
 import { approx as n } from '../tools/lib/stats.ts';
 import { launchBare, type BareChromium } from './bare_chromium.ts';
 import { serveDir, TAPS } from './chromium.ts';
+import { appReady, IDLE_S, sleep, tapAndRead } from './bare_app.ts';
 import { keepWasmMemories, mappedParts, residentKinds, WASM_LENGTHS } from './proc_memory.ts';
 import type { Row } from './rows.ts';
 import type { Section } from './section.ts';
@@ -42,7 +46,13 @@ export interface AppMemoryParts {
   /** The page with the camera playing and the recognizer's worker, models and runtime refused: what the rest is measured against. */
   withoutRecognizer: MemoryParts;
   loaded: MemoryParts;
+  /** The same `SETTLE_S` later: V8 compiles the runtime's hot code again in the background for a few seconds after the load, in memory it then gives back. */
+  loadedSettled: MemoryParts;
   afterTaps: MemoryParts;
+  /** `IDLE_S` after the last tap, the readings' garbage collected. */
+  afterTapsIdle: MemoryParts;
+  settleSeconds: number;
+  idleSeconds: number;
   /** The model files as the app ships them (decoded bytes the page fetches and hands to the worker). */
   models: { detectionMB: number; recognitionMB: number; dictionaryMB: number };
 }
@@ -113,36 +123,20 @@ const launchMeasured = (scene: Scene, cores: number) =>
 // The recognizer's worker script, its models and the runtime's files.
 const RECOGNIZER_FILES = ['*/assets/worker-*.js', '*.ort', '*.wasm', '*/ort-wasm*.mjs'];
 
-const ready = async (browser: BareChromium) => {
-  await browser.waitFor("(document.querySelector('video')?.readyState ?? 0) >= 2");
-  // The ring stays on the play button until the recognizer has loaded and warmed up (or failed).
-  await browser.waitFor("document.querySelector('button.play')?.getAttribute('aria-busy') === null");
-};
-
 /** The page, its camera and its service worker, with the recognizer's files refused: its start fails, the ring goes. */
 async function withoutRecognizer(url: string, scene: Scene, cores: number): Promise<MemoryParts> {
   const browser = await launchMeasured(scene, cores);
   try {
     await browser.refuse(RECOGNIZER_FILES);
     await browser.goto(url);
-    await ready(browser);
+    await appReady(browser);
     return await parts(browser, undefined);
   } finally {
     await browser.close();
   }
 }
 
-/** Taps the play button `taps` times, each once the one before has logged the plate's prefix. */
-async function tapAndRead(browser: BareChromium, scene: Scene, taps: number): Promise<void> {
-  const prefix = JSON.stringify((scene.plate ?? '').slice(0, 3));
-  await browser.evaluate(`(() => { globalThis.benchReads = 0; const log = console.log;
-    console.log = (...args) => { if (args[0] === ${prefix}) globalThis.benchReads++; log.apply(console, args); }; })()`);
-  for (let i = 1; i <= taps; i++) {
-    await browser.evaluate("document.querySelector('button.play').click()");
-    await browser.waitFor(`globalThis.benchReads >= ${i}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
+const SETTLE_S = 10;
 
 /** The built app (`dist`) with the fake camera showing `scene`, held to `cores` CPUs. */
 export async function appMemoryParts(dist: string, scene: Scene, cores: number): Promise<AppMemoryParts> {
@@ -153,12 +147,19 @@ export async function appMemoryParts(dist: string, scene: Scene, cores: number):
     const bare = await withoutRecognizer(url, scene, cores);
     browser = await launchMeasured(scene, cores);
     await browser.goto(url);
-    await ready(browser);
+    await appReady(browser);
     const worker = browser.workers.find((w) => /\/assets\/worker-[^/]*\.js$/.test(w.url))?.sessionId;
     const loaded = await parts(browser, worker);
+    await sleep(SETTLE_S);
+    const loadedSettled = await parts(browser, worker);
     await tapAndRead(browser, scene, TAPS);
     const afterTaps = await parts(browser, worker);
-    return { cores, taps: TAPS, withoutRecognizer: bare, loaded, afterTaps, models: await modelSizes(dist) };
+    await sleep(IDLE_S);
+    const afterTapsIdle = await parts(browser, worker);
+    return {
+      cores, taps: TAPS, withoutRecognizer: bare, loaded, loadedSettled, afterTaps, afterTapsIdle,
+      settleSeconds: SETTLE_S, idleSeconds: IDLE_S, models: await modelSizes(dist),
+    };
   } finally {
     await browser?.close();
     await served.close();
@@ -174,7 +175,11 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
       chromium: `${n(bare.rssMB)} MB = anonymous ${n(bare.anonMB)} + file-backed ${n(bare.fileMB)} + shmem ${n(bare.shmemMB)}; ` +
         `of the anonymous: JIT code ${n(bare.jitCodeMB)}, JS heaps ${bare.js ? n(bare.js.pageMB + bare.js.sharedMB + bare.js.domMB + bare.js.otherMB) : '–'}, the rest ${n(bare.otherAnonMB)} MB`,
     });
-    for (const [when, p] of [['once loaded', f.loaded], [`after ${f.taps} taps`, f.afterTaps]] as const) {
+    const moments = [
+      ['once loaded', f.loaded, targets.rendererLoadedMB], [`once loaded, ${f.settleSeconds} s later`, f.loadedSettled, targets.rendererLoadedMB],
+      [`after ${f.taps} taps`, f.afterTaps, targets.rendererAfterTapsMB], [`${f.idleSeconds} s after the last tap`, f.afterTapsIdle, targets.rendererAfterTapsMB],
+    ] as const;
+    for (const [when, p, rssTarget] of moments) {
       const at = `${when} (${f.cores} cores)`;
       const js = p.js
         ? `JS heaps ${n(p.js.pageMB + p.js.workerMB + p.js.sharedMB + p.js.domMB + p.js.otherMB)} (page ${n(p.js.pageMB)}, recognizer worker ${n(p.js.workerMB)}, ` +
@@ -184,13 +189,19 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
         {
           figure: `app memory ${at}: renderer RSS by kind`,
           chromium: `${n(p.rssMB)} MB = anonymous ${n(p.anonMB)} + file-backed ${n(p.fileMB)} (Chromium's code, shared) + shmem ${n(p.shmemMB)}`,
-          ...(p === f.afterTaps
-            ? { target: `≤ ${targets.rendererAfterTapsMB} MB`, ok: p.rssMB <= targets.rendererAfterTapsMB }
-            : { target: `≤ ${targets.rendererLoadedMB} MB`, ok: p.rssMB <= targets.rendererLoadedMB }),
+          target: `≤ ${rssTarget} MB`, ok: p.rssMB <= rssTarget,
         },
         {
           figure: `app memory ${at}: anonymous by part`,
-          chromium: `wasm memory ${n(p.wasmResidentMB)} resident (${n(p.wasmMB)} MB long) + JIT code ${n(p.jitCodeMB)} + ${js} + the rest ${n(p.otherAnonMB)} MB (${n(p.anonMB - bare.anonMB)} MB more anonymous than without the recognizer)`,
+          chromium: `wasm memory ${n(p.wasmResidentMB)} resident (${n(p.wasmMB)} MB long) + JIT code ${n(p.jitCodeMB)} + ${js} + the rest ${n(p.otherAnonMB)} MB`,
+        },
+        {
+          figure: `app memory ${at}: the recognizer's share (anonymous over the page without it)`,
+          chromium: `${n(p.anonMB - bare.anonMB)} MB`, target: `≤ ${targets.recognizerShareMB} MB`, ok: p.anonMB - bare.anonMB <= targets.recognizerShareMB,
+        },
+        {
+          figure: `app memory ${at}: what the recognizer adds that no part names (the rest over the page's)`,
+          chromium: `${n(p.otherAnonMB - bare.otherAnonMB)} MB`, target: `≤ ${targets.unattributedMB} MB`, ok: p.otherAnonMB - bare.otherAnonMB <= targets.unattributedMB,
         },
       );
     }
