@@ -20,6 +20,8 @@ export interface Cdp {
 
 export interface BareChromium {
   readonly cdp: Cdp;
+  /** The page's DevTools session. */
+  readonly pageSession: string;
   goto(url: string): Promise<void>;
   /** Evaluates an expression in the page (or a worker's session), awaiting its promise; the value as JSON. */
   evaluate<T>(expression: string, sessionId?: string): Promise<T>;
@@ -126,7 +128,7 @@ export async function launchBare(options: BareOptions = {}): Promise<BareChromiu
       return result.value as T;
     };
     return {
-      cdp, workers, evaluate, close,
+      cdp, workers, evaluate, close, pageSession: page,
       async goto(url) {
         await cdp.send('Page.navigate', { url }, page);
       },

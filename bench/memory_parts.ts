@@ -67,11 +67,11 @@ async function parts(browser: BareChromium, worker: string | undefined): Promise
   const mapped = await mappedParts(pid, lengths);
   const { jitCodeMB } = mapped;
   const wasmBytes = lengths.reduce((a, b) => a + b, 0);
-  // It waits for every worker of the page; at times it gives no answer at all.
+  // It waits for every worker of the page, onnxruntime's threads too, and at times gives no answer at all.
   const measured = await browser.evaluate<Breakdown[] | null>(`performance.measureUserAgentSpecificMemory
-    ? Promise.race([performance.measureUserAgentSpecificMemory().then((m) => m.breakdown), new Promise((resolve) => setTimeout(() => resolve(null), 10000))])
+    ? Promise.race([performance.measureUserAgentSpecificMemory().then((m) => m.breakdown), new Promise((resolve) => setTimeout(() => resolve(null), 5000))])
     : null`);
-  let js: MemoryParts['js'] = null;
+  let js: MemoryParts['js'];
   if (measured) {
     const sum = (f: (b: Breakdown) => boolean) => measured.filter(f).reduce((s, b) => s + b.bytes, 0) / MB;
     const scoped = (scope: string) => (b: Breakdown) => b.attribution.some((a) => a.scope === scope);
@@ -85,6 +85,11 @@ async function parts(browser: BareChromium, worker: string | undefined): Promise
       domMB: sum(untyped('DOM')),
       otherMB: sum((b) => !known.some((k) => k(b))),
     };
+  } else {
+    // Then each heap as V8 itself counts it (committed), the page's and the worker's.
+    const heap = async (session?: string) =>
+      (await browser.cdp.send<{ totalSize: number }>('Runtime.getHeapUsage', {}, session ?? browser.pageSession)).totalSize / MB;
+    js = { pageMB: await heap(), workerMB: worker ? await heap(worker) : 0, sharedMB: 0, domMB: 0, otherMB: 0 };
   }
   const wasmResidentMB = lengths.length ? mapped.wasmResidentMB : null;
   const jsMB = js ? js.pageMB + js.workerMB + js.sharedMB + js.domMB + js.otherMB : 0;
