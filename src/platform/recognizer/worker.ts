@@ -79,15 +79,12 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>): Pro
   const numThreads = threadCount(isolated && sharedArrayBuffer, navigator.hardwareConcurrency, config.numThreads);
   const wasmUrl = new URL(assets.wasm, self.location.href).href;
   configureRuntime(ort, { wasm: wasmUrl, wasmScript: new URL(assets.wasmScript, self.location.href).href }, numThreads);
-  // The page has been fetching the models since before this worker started. With
-  // threads the runtime starts once they are in: with downloads still arriving,
-  // Firefox at times never finished a threaded start (about 1 in 20). Without
-  // threads it starts at once, beside the download: its first start is the
-  // slow part where an engine withholds SharedArrayBuffer (about 2 s in WebKit).
-  const early = numThreads === 1 ? startRuntime(ort) : undefined;
-  early?.catch(() => undefined);
+  // The page has been fetching the models since before this worker started; the
+  // runtime starts once they are in: with downloads still arriving, Firefox at
+  // times never finished the start (about 1 in 20), and WebKit's start took as
+  // much longer as the download, so starting beside it gained nothing there.
   const { models, fetchMs } = await files();
-  const runtimeMs = await (early ?? startRuntime(ort));
+  const runtimeMs = await startRuntime(ort);
   const created = await createOcrEngine(ort, models, config.engine);
   const t1 = performance.now();
   await created.warmUp();
