@@ -61,7 +61,11 @@ export async function memorySteps(dir: string, scene: Scene, cores: number, thre
     const steps: StepMemory[] = [await measure(browser, 'page')];
     const numThreads = await browser.evaluate<number>(bench(`stepsStart(${threads ?? 'undefined'}, ${engine ? JSON.stringify(engine) : 'undefined'})`));
     steps.push(await measure(browser, 'worker started'));
-    for (let i = 0; i < 4; i++) steps.push(await measure(browser, await browser.evaluate<LoadStep>(bench('stepsNext()'))));
+    // Steps until the last of the load, the warm-up.
+    for (let step: Step = 'worker started'; step !== 'warm-up';) {
+      step = await browser.evaluate<LoadStep>(bench('stepsNext()'));
+      steps.push(await measure(browser, step));
+    }
     const frame = frameInput(scene, 'i420');
     const read = `stepsRead(${JSON.stringify(Buffer.from(frame.bytes).toString('base64'))}, ${JSON.stringify(frame.metadata)})`;
     let platesRead = 0;

@@ -11,8 +11,7 @@ import { recognizeInput } from '../src/platform/recognizer/recognize_input.ts';
 import { configureRuntime, startRuntime, threadCount, type RuntimeFiles } from '../src/platform/recognizer/runtime.ts';
 import { timeRuntimeCalls, type RuntimeCalls } from './runtime_calls.ts';
 
-export const LOAD_STEPS = ['runtime started', 'detection session', 'recognition session', 'warm-up'] as const;
-export type LoadStep = (typeof LOAD_STEPS)[number];
+export type LoadStep = 'runtime started' | 'detection session' | 'recognition session' | 'warm-up';
 
 export interface StepsWorkerApi {
   /** Sets the runtime up (no start yet); answers with the thread count. */
@@ -23,7 +22,7 @@ export interface StepsWorkerApi {
   next(): Promise<LoadStep>;
   /** Instead of the load: the runtime's start on its own, call by call, then a second start session. */
   timeRuntimeStart(): Promise<RuntimeStart>;
-  /** One reading of a frame, once loaded; answers with the plate-shaped texts read. */
+  /** One reading of a frame, once loaded; answers with the texts of its blocks. */
   read(input: RecognizerInput): Promise<string[]>;
 }
 
