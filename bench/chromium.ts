@@ -1,7 +1,6 @@
 // What the Chromium sections share: the two builds they measure, a local
 // server for a built folder, the bench page's recognizer driven from Node,
-// the renderers' memory from /proc, and the app's play button tapped until
-// each tap has read its plate.
+// and the renderers' memory from /proc.
 import { readFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -102,31 +101,9 @@ export async function rendererMemory(launched: Launched): Promise<RendererMemory
   }
 }
 
-/** The renderer holding the most now: the page's, as spare renderers stay small. */
-export const largestRenderer = async (launched: Launched): Promise<RendererMemory> =>
-  (await rendererMemory(launched)).reduce((a, b) => (b.rssMB > a.rssMB ? b : a));
-
 /** The app's taps in the memory figures. */
 export const TAPS = 40;
 
 /** Chromium at a phone's size, its fake camera showing `scene`. */
 export const launchApp = (scene: Scene, options: LaunchOptions = {}) =>
   launchBrowser({ y4m: encodeY4m([scene]), viewport: { width: 390, height: 800 }, ...options });
-
-/** Taps the app's play button `taps` times, each after the one before read its plate; `what` names the section in an error. */
-export async function tapAndRead(launched: Launched, scene: Scene, taps: number, what: string): Promise<void> {
-  const { page, consoleLines } = launched;
-  // The app logs the plate's prefix once per reading.
-  const prefix = (scene.plate ?? '').slice(0, 3);
-  const readings = () => consoleLines.filter((l) => l === prefix).length;
-  const button = page.getByRole('button', { name: 'Read plate' });
-  for (let i = 1; i <= taps; i++) {
-    await button.click();
-    const deadline = Date.now() + 60_000;
-    while (readings() < i) {
-      if (Date.now() > deadline) throw new Error(`${what}: tap ${i} read no plate`);
-      await page.waitForTimeout(20);
-    }
-    await page.waitForTimeout(100);
-  }
-}

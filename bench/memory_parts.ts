@@ -4,14 +4,19 @@
 // resident memory by kind (/proc status), onnxruntime's WebAssembly memory
 // (its length, and its resident pages from /proc smaps), JIT code, each JS
 // heap performance.measureUserAgentSpecificMemory() attributes, the rest by
-// subtraction; and the model files the page hands to the worker.
-import { readdir, readFile, stat } from 'node:fs/promises';
+// subtraction; each again a little later, once V8's background compiles and
+// the readings' garbage are gone; and the model files the page hands to the
+// worker. The browser is driven without the inspector's network domain
+// (bare_chromium.ts), which would hold a copy of every file fetched.
+import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Worker } from 'playwright-core';
-import type { Launched } from '../test/browser/harness.ts';
 import type { Scene } from '../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
 import { approx as n } from '../tools/lib/stats.ts';
-import { largestRenderer, launchApp, serveDir, TAPS, tapAndRead } from './chromium.ts';
+import { launchBare, type BareChromium } from './bare_chromium.ts';
+import { serveDir, TAPS } from './chromium.ts';
+import { appReady, IDLE_S, sleep, tapAndRead } from './bare_app.ts';
+import { keepWasmMemories, mappedParts, residentKinds, WASM_LENGTHS } from './proc_memory.ts';
 import type { Row } from './rows.ts';
 import type { Section } from './section.ts';
 import { targets } from './targets.ts';
@@ -41,71 +46,32 @@ export interface AppMemoryParts {
   /** The page with the camera playing and the recognizer's worker, models and runtime refused: what the rest is measured against. */
   withoutRecognizer: MemoryParts;
   loaded: MemoryParts;
+  /** The same `SETTLE_S` later: V8 compiles the runtime's hot code again in the background for a few seconds after the load, in memory it then gives back. */
+  loadedSettled: MemoryParts;
   afterTaps: MemoryParts;
+  /** `IDLE_S` after the last tap, the readings' garbage collected. */
+  afterTapsIdle: MemoryParts;
+  settleSeconds: number;
+  idleSeconds: number;
   /** The model files as the app ships them (decoded bytes the page fetches and hands to the worker). */
   models: { detectionMB: number; recognitionMB: number; dictionaryMB: number };
 }
 
-/**
- * Runs in the recognizer worker as soon as it exists, before onnxruntime has
- * started: keeps every WebAssembly memory made, so its size can be read later.
- * onnxruntime's threads are left alone: they sit in WebAssembly and answer nothing.
- */
-function keepWasmMemories(): void {
-  const kept: WebAssembly.Memory[] = [];
-  (globalThis as unknown as { benchWasmMemories: WebAssembly.Memory[] }).benchWasmMemories = kept;
-  WebAssembly.Memory = new Proxy(WebAssembly.Memory, {
-    construct(target, args: [WebAssembly.MemoryDescriptor]) {
-      const memory = Reflect.construct(target, args) as WebAssembly.Memory;
-      kept.push(memory);
-      return memory;
-    },
-  });
-}
-
-async function procStatus(pid: number): Promise<Record<'VmRSS' | 'RssAnon' | 'RssFile' | 'RssShmem', number>> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = (field: string) => Number(new RegExp(`^${field}:\\s+(\\d+) kB`, 'm').exec(status)?.[1] ?? NaN);
-  return { VmRSS: kb('VmRSS'), RssAnon: kb('RssAnon'), RssFile: kb('RssFile'), RssShmem: kb('RssShmem') };
-}
-
-interface Mapping { perms: string; name: string; sizeKB: number; rssKB: number }
-
-async function mappings(pid: number): Promise<Mapping[]> {
-  const out: Mapping[] = [];
-  let current: Mapping | undefined;
-  for (const line of (await readFile(`/proc/${pid}/smaps`, 'utf8')).split('\n')) {
-    const head = /^[0-9a-f]+-[0-9a-f]+ (\S+) \S+ \S+ \S+\s*(.*)$/.exec(line);
-    if (head) {
-      current = { perms: head[1]!, name: head[2]!, sizeKB: 0, rssKB: 0 };
-      out.push(current);
-      continue;
-    }
-    const field = /^(Size|Rss):\s+(\d+) kB/.exec(line);
-    if (field && current) current[field[1] === 'Size' ? 'sizeKB' : 'rssKB'] = Number(field[2]);
-  }
-  return out;
-}
-
 interface Breakdown { bytes: number; attribution: { scope: string }[]; types: string[] }
 
-async function parts(launched: Launched, worker: Worker | undefined): Promise<MemoryParts> {
-  const { pid } = await largestRenderer(launched);
+async function parts(browser: BareChromium, worker: string | undefined): Promise<MemoryParts> {
+  const { pid } = await browser.largestRenderer();
   // Resident figures first: the JS measurement below collects garbage.
-  const status = await procStatus(pid);
-  const maps = await mappings(pid);
-  const lengths = worker
-    ? await worker.evaluate(() => (globalThis as unknown as { benchWasmMemories?: WebAssembly.Memory[] }).benchWasmMemories?.map((m) => m.buffer.byteLength) ?? [])
-    : [];
-  // A memory is one read-write mapping of its length, followed by its unused reservation.
-  const wasmResidentKB = lengths.reduce((sum, bytes) => sum + (maps.find((m) => m.perms.startsWith('rw') && m.sizeKB * 1024 === bytes)?.rssKB ?? NaN), 0);
-  const jitCodeKB = maps.filter((m) => m.perms.includes('x') && m.name === '').reduce((sum, m) => sum + m.rssKB, 0);
+  const status = await residentKinds(pid);
+  const lengths = worker ? await browser.evaluate<number[]>(WASM_LENGTHS, worker) : [];
+  const mapped = await mappedParts(pid, lengths);
+  const { jitCodeMB } = mapped;
   const wasmBytes = lengths.reduce((a, b) => a + b, 0);
-  const measured = await launched.page.evaluate(async () => {
-    const perf = performance as Performance & { measureUserAgentSpecificMemory?: () => Promise<{ breakdown: Breakdown[] }> };
-    return perf.measureUserAgentSpecificMemory ? (await perf.measureUserAgentSpecificMemory()).breakdown : null;
-  });
-  let js: MemoryParts['js'] = null;
+  // It waits for every worker of the page, onnxruntime's threads too, and at times gives no answer at all.
+  const measured = await browser.evaluate<Breakdown[] | null>(`performance.measureUserAgentSpecificMemory
+    ? Promise.race([performance.measureUserAgentSpecificMemory().then((m) => m.breakdown), new Promise((resolve) => setTimeout(() => resolve(null), 5000))])
+    : null`);
+  let js: MemoryParts['js'];
   if (measured) {
     const sum = (f: (b: Breakdown) => boolean) => measured.filter(f).reduce((s, b) => s + b.bytes, 0) / MB;
     const scoped = (scope: string) => (b: Breakdown) => b.attribution.some((a) => a.scope === scope);
@@ -119,15 +85,20 @@ async function parts(launched: Launched, worker: Worker | undefined): Promise<Me
       domMB: sum(untyped('DOM')),
       otherMB: sum((b) => !known.some((k) => k(b))),
     };
+  } else {
+    // Then each heap as V8 itself counts it (committed), the page's and the worker's.
+    const heap = async (session?: string) =>
+      (await browser.cdp.send<{ totalSize: number }>('Runtime.getHeapUsage', {}, session ?? browser.pageSession)).totalSize / MB;
+    js = { pageMB: await heap(), workerMB: worker ? await heap(worker) : 0, sharedMB: 0, domMB: 0, otherMB: 0 };
   }
-  const wasmResidentMB = lengths.length ? wasmResidentKB / 1024 : null;
+  const wasmResidentMB = lengths.length ? mapped.wasmResidentMB : null;
   const jsMB = js ? js.pageMB + js.workerMB + js.sharedMB + js.domMB + js.otherMB : 0;
   return {
-    rssMB: status.VmRSS / 1024, anonMB: status.RssAnon / 1024, fileMB: status.RssFile / 1024, shmemMB: status.RssShmem / 1024,
+    ...status,
     wasmMB: lengths.length ? wasmBytes / MB : null, wasmResidentMB,
-    jitCodeMB: jitCodeKB / 1024,
+    jitCodeMB,
     js,
-    otherAnonMB: status.RssAnon / 1024 - (wasmResidentMB ?? 0) - jitCodeKB / 1024 - jsMB,
+    otherAnonMB: status.anonMB - (wasmResidentMB ?? 0) - jitCodeMB - jsMB,
   };
 }
 
@@ -146,56 +117,56 @@ async function modelSizes(dist: string): Promise<AppMemoryParts['models']> {
 }
 
 const launchMeasured = (scene: Scene, cores: number) =>
-  launchApp(scene, {
+  launchBare({
+    y4m: encodeY4m([scene]),
     cpus: `0-${cores - 1}`,
     // measureUserAgentSpecificMemory answers at once instead of at the next collection.
     args: ['--enable-blink-features=ForceEagerMeasureMemory'],
+    onWorker: keepWasmMemories.toString(),
   });
 
-const recognizerFile = (url: URL) => /\/assets\/worker-[^/]*\.js$/.test(url.pathname) || /\.(ort|wasm)$/.test(url.pathname) || /\/ort-wasm[^/]*\.mjs$/.test(url.pathname);
+// The recognizer's worker script, its models and the runtime's files.
+const RECOGNIZER_FILES = ['*/assets/worker-*.js', '*.ort', '*.wasm', '*/ort-wasm*.mjs'];
 
 /** The page, its camera and its service worker, with the recognizer's files refused: its start fails, the ring goes. */
 async function withoutRecognizer(url: string, scene: Scene, cores: number): Promise<MemoryParts> {
-  const launched = await launchMeasured(scene, cores);
+  const browser = await launchMeasured(scene, cores);
   try {
-    const { page } = launched;
-    await page.route(recognizerFile, (route) => route.abort());
-    await page.goto(url);
-    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-    await page.waitForFunction(() => document.querySelector('button.play')?.getAttribute('aria-busy') === null, null, { timeout: 60_000 });
-    return await parts(launched, undefined);
+    await browser.refuse(RECOGNIZER_FILES);
+    await browser.goto(url);
+    await appReady(browser);
+    return await parts(browser, undefined);
   } finally {
-    await launched.close();
+    await browser.close();
   }
 }
+
+const SETTLE_S = 10;
 
 /** The built app (`dist`) with the fake camera showing `scene`, held to `cores` CPUs. */
 export async function appMemoryParts(dist: string, scene: Scene, cores: number): Promise<AppMemoryParts> {
   const served = await serveDir(dist);
   const { url } = served;
-  let launched: Launched | undefined;
+  let browser: BareChromium | undefined;
   try {
     const bare = await withoutRecognizer(url, scene, cores);
-    launched = await launchMeasured(scene, cores);
-    const { page } = launched;
-    let recognizer: Worker | undefined;
-    let kept: Promise<void> | undefined;
-    page.on('worker', (worker) => {
-      if (recognizer || /ort-wasm/.test(worker.url())) return;
-      recognizer = worker;
-      kept = worker.evaluate(keepWasmMemories).catch(() => undefined);
-    });
-    await page.goto(url);
-    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-    // The ring stays on the play button until the recognizer has loaded and warmed up.
-    await page.waitForFunction(() => document.querySelector('button.play')?.getAttribute('aria-busy') === null, null, { timeout: 60_000 });
-    await kept;
-    const loaded = await parts(launched, recognizer);
-    await tapAndRead(launched, scene, TAPS, 'app memory parts');
-    const afterTaps = await parts(launched, recognizer);
-    return { cores, taps: TAPS, withoutRecognizer: bare, loaded, afterTaps, models: await modelSizes(dist) };
+    browser = await launchMeasured(scene, cores);
+    await browser.goto(url);
+    await appReady(browser);
+    const worker = browser.workers.find((w) => /\/assets\/worker-[^/]*\.js$/.test(w.url))?.sessionId;
+    const loaded = await parts(browser, worker);
+    await sleep(SETTLE_S);
+    const loadedSettled = await parts(browser, worker);
+    await tapAndRead(browser, scene, TAPS);
+    const afterTaps = await parts(browser, worker);
+    await sleep(IDLE_S);
+    const afterTapsIdle = await parts(browser, worker);
+    return {
+      cores, taps: TAPS, withoutRecognizer: bare, loaded, loadedSettled, afterTaps, afterTapsIdle,
+      settleSeconds: SETTLE_S, idleSeconds: IDLE_S, models: await modelSizes(dist),
+    };
   } finally {
-    await launched?.close();
+    await browser?.close();
     await served.close();
   }
 }
@@ -209,7 +180,11 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
       chromium: `${n(bare.rssMB)} MB = anonymous ${n(bare.anonMB)} + file-backed ${n(bare.fileMB)} + shmem ${n(bare.shmemMB)}; ` +
         `of the anonymous: JIT code ${n(bare.jitCodeMB)}, JS heaps ${bare.js ? n(bare.js.pageMB + bare.js.sharedMB + bare.js.domMB + bare.js.otherMB) : '–'}, the rest ${n(bare.otherAnonMB)} MB`,
     });
-    for (const [when, p] of [['once loaded', f.loaded], [`after ${f.taps} taps`, f.afterTaps]] as const) {
+    const moments = [
+      ['once loaded', f.loaded, targets.rendererLoadedMB], [`once loaded, ${f.settleSeconds} s later`, f.loadedSettled, targets.rendererLoadedMB],
+      [`after ${f.taps} taps`, f.afterTaps, targets.rendererAfterTapsMB], [`${f.idleSeconds} s after the last tap`, f.afterTapsIdle, targets.rendererAfterTapsMB],
+    ] as const;
+    for (const [when, p, rssTarget] of moments) {
       const at = `${when} (${f.cores} cores)`;
       const js = p.js
         ? `JS heaps ${n(p.js.pageMB + p.js.workerMB + p.js.sharedMB + p.js.domMB + p.js.otherMB)} (page ${n(p.js.pageMB)}, recognizer worker ${n(p.js.workerMB)}, ` +
@@ -219,13 +194,19 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
         {
           figure: `app memory ${at}: renderer RSS by kind`,
           chromium: `${n(p.rssMB)} MB = anonymous ${n(p.anonMB)} + file-backed ${n(p.fileMB)} (Chromium's code, shared) + shmem ${n(p.shmemMB)}`,
-          ...(p === f.afterTaps
-            ? { target: `≤ ${targets.rendererAfterTapsMB} MB`, ok: p.rssMB <= targets.rendererAfterTapsMB }
-            : { target: `≤ ${targets.rendererLoadedMB} MB`, ok: p.rssMB <= targets.rendererLoadedMB }),
+          target: `≤ ${rssTarget} MB`, ok: p.rssMB <= rssTarget,
         },
         {
           figure: `app memory ${at}: anonymous by part`,
-          chromium: `wasm memory ${n(p.wasmResidentMB)} resident (${n(p.wasmMB)} MB long) + JIT code ${n(p.jitCodeMB)} + ${js} + the rest ${n(p.otherAnonMB)} MB (${n(p.anonMB - bare.anonMB)} MB more anonymous than without the recognizer)`,
+          chromium: `wasm memory ${n(p.wasmResidentMB)} resident (${n(p.wasmMB)} MB long) + JIT code ${n(p.jitCodeMB)} + ${js} + the rest ${n(p.otherAnonMB)} MB`,
+        },
+        {
+          figure: `app memory ${at}: the recognizer's share (anonymous over the page without it)`,
+          chromium: `${n(p.anonMB - bare.anonMB)} MB`, target: `≤ ${targets.recognizerShareMB} MB`, ok: p.anonMB - bare.anonMB <= targets.recognizerShareMB,
+        },
+        {
+          figure: `app memory ${at}: what the recognizer adds that no part names (the rest over the page's)`,
+          chromium: `${n(p.otherAnonMB - bare.otherAnonMB)} MB`, target: `≤ ${targets.unattributedMB} MB`, ok: p.otherAnonMB - bare.otherAnonMB <= targets.unattributedMB,
         },
       );
     }

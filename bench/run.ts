@@ -1,6 +1,6 @@
 // npm run bench [-- --skip-node] [--skip-chromium] [--skip-app] [--skip-open] [--skip-engines] [--skip-real] [--real-node] [--skip-startup] [--threads N] [--runs N]
 //   [--skip-native] [--native-photos N]  the app against a native reference on the real photos (N of them, spread evenly)
-//   [--skip-memory-parts]      the app's renderer memory by part, once loaded and after the taps
+//   [--skip-memory-parts]      the app's renderer memory by part, once loaded and after the taps, and by load step
 //   [--skip-soak]              300 taps on one page in Chromium, Firefox and WebKit
 //   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
 //   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
@@ -17,6 +17,7 @@ import { buildApp, buildBenchPage } from './chromium.ts';
 import { enginesSection } from './engines.ts';
 import { benchOptions, parseFlags } from './flags.ts';
 import { memoryPartsSection } from './memory_parts.ts';
+import { memoryStepsSection } from './memory_steps.ts';
 import { nativeReferenceSection } from './native_reference.ts';
 import { openToPlateSection } from './open_to_plate.ts';
 import { loadRealFrames } from './real_plates.ts';
@@ -29,7 +30,7 @@ import { targets } from './targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, openToPlateSection, enginesSection, soakSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, openToPlateSection, enginesSection, soakSection,
 ];
 
 const flags = parseFlags({ options: benchOptions }, import.meta.url);

@@ -3,17 +3,17 @@
 // returning load), and the renderer's resident memory after 40 readings.
 import type { EngineOptions } from '../src/ocr/pipeline.ts';
 import type { LoadStages } from '../src/platform/recognizer/worker.ts';
-import { launchBrowser } from '../test/browser/harness.ts';
 import { frameInput } from '../tools/lib/frames.ts';
 import type { Scene } from '../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
 import { mb, median, ms } from '../tools/lib/stats.ts';
-import { benchDriver, largestRenderer, launchApp, serveDir, TAPS, tapAndRead } from './chromium.ts';
+import { bareBenchDriver, IDLE_S, sleep, tapAndRead } from './bare_app.ts';
+import { launchBare } from './bare_chromium.ts';
+import { serveDir, TAPS } from './chromium.ts';
 import type { Row } from './rows.ts';
 import type { Section } from './section.ts';
 import { targets } from './targets.ts';
 
-/** A phone sits idle between cars: long enough for the browser's idle-time collection. */
-const IDLE_S = 30;
 
 export interface StartupRun {
   /** Cores the browser was held to, and the threads the recognizer ran. */
@@ -56,9 +56,10 @@ const heldTo = (cores: number) => `0-${cores - 1}`;
 
 export async function startupRun(url: string, scenes: readonly Scene[], setup: RunSetup): Promise<StartupRun> {
   const { cores, threads, engine } = setup;
-  const launched = await launchBrowser({ cpus: heldTo(cores) });
+  // A private window, as before: the returning load finds the files in no disk cache.
+  const browser = await launchBare({ cpus: heldTo(cores), private: true });
   try {
-    const { open, start, read } = benchDriver(launched.page, url);
+    const { open, start, read } = bareBenchDriver(browser, url);
     const load = async () => {
       await open();
       return start(threads, engine);
@@ -66,7 +67,7 @@ export async function startupRun(url: string, scenes: readonly Scene[], setup: R
     const first = await load();
     const taps: number[] = [];
     for (let i = 0; i < TAPS; i++) taps.push((await read(frameInput(scenes[i % scenes.length]!, 'i420'))).timings.total);
-    const renderer = await largestRenderer(launched);
+    const renderer = await browser.largestRenderer();
     // The same page again: the files come from the HTTP cache, the WebAssembly code from its code cache.
     const returning = await load();
     return {
@@ -76,25 +77,24 @@ export async function startupRun(url: string, scenes: readonly Scene[], setup: R
       firstTapMs: taps[0]!, tapMs: median(taps.slice(1)), rendererMB: renderer.rssMB, rendererPeakMB: renderer.peakMB,
     };
   } finally {
-    await launched.close();
+    await browser.close();
   }
 }
 
 /** The app itself with the fake camera: `TAPS` taps on the play button, each waited for. */
 export async function appMemory(dist: string, scene: Scene, cores: number): Promise<AppMemory> {
   const served = await serveDir(dist);
-  const launched = await launchApp(scene, { cpus: heldTo(cores) });
+  const browser = await launchBare({ y4m: encodeY4m([scene]), cpus: heldTo(cores) });
   try {
-    const { page } = launched;
-    await page.goto(served.url);
-    await page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-    await tapAndRead(launched, scene, TAPS, 'app memory');
-    const renderer = await largestRenderer(launched);
-    await page.waitForTimeout(IDLE_S * 1000);
-    const idle = await largestRenderer(launched);
+    await browser.goto(served.url);
+    await browser.waitFor("(document.querySelector('video')?.readyState ?? 0) >= 2");
+    await tapAndRead(browser, scene, TAPS);
+    const renderer = await browser.largestRenderer();
+    await sleep(IDLE_S);
+    const idle = await browser.largestRenderer();
     return { cores, taps: TAPS, rendererMB: renderer.rssMB, rendererPeakMB: renderer.peakMB, idleMB: idle.rssMB, idleSeconds: IDLE_S };
   } finally {
-    await launched.close();
+    await browser.close();
     await served.close();
   }
 }

@@ -39,8 +39,16 @@ export const targets = {
     modelsMB: 8,
   },
   /** The renderer's resident memory once the recognizer is loaded, and after the taps (start-up, the app, memory by part). */
-  rendererLoadedMB: 300,
-  rendererAfterTapsMB: 350,
+  rendererLoadedMB: 280,
+  rendererAfterTapsMB: 300,
+  /** Memory by part: what loading the recognizer adds to the page with it refused (anonymous), and the most any part may hold unnamed. */
+  recognizerShareMB: 150,
+  unattributedMB: 30,
+  engines: {
+    /** Open → plate on a first visit, the tap at the first preview frame, median; and the runtime's start in those loads. */
+    openToPlateMs: { webkit: 2500 } as Partial<Record<'chromium' | 'firefox' | 'webkit', number>>,
+    runtimeMs: { webkit: 800 } as Partial<Record<'chromium' | 'firefox' | 'webkit', number>>,
+  },
   nativeReference: {
     /** The app's median time per real photo over the native reference's. */
     appOverNative: 1,

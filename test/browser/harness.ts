@@ -96,35 +96,41 @@ export interface Launched {
   close(): Promise<void>;
 }
 
+/** Chromium's switches and the binary to start for `options`, with its files (camera video, launcher) in `dir`. */
+export async function chromiumCommand(options: LaunchOptions, dir: string): Promise<{ executablePath: string; args: string[] }> {
+  const args = [
+    '--use-fake-device-for-media-stream',
+    '--disable-background-networking',
+    '--disable-component-update',
+    '--disable-sync',
+    '--no-first-run',
+    `--host-resolver-rules=${options.insecureHost ? `MAP ${options.insecureHost} 127.0.0.1 , ` : ''}MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1`,
+  ];
+  if (options.y4m) {
+    const file = path.join(dir, 'camera.y4m');
+    await writeFile(file, options.y4m);
+    args.push(`--use-file-for-fake-video-capture=${file}`);
+  }
+  // The fake prompt accepts camera requests; headless Chromium refuses them without it
+  // (NotAllowedError), and the deny flag keeps that so in a headed run too.
+  if (options.args) args.push(...options.args);
+  if (options.denyCamera) args.push('--deny-permission-prompts');
+  else args.push('--use-fake-ui-for-media-stream');
+  let executablePath = chromiumPath();
+  if (options.cpus) {
+    // Every process the browser starts inherits the affinity.
+    const held = path.join(dir, 'chromium-held');
+    await writeFile(held, `#!/bin/sh\nexec taskset -c ${options.cpus} '${executablePath}' "$@"\n`, { mode: 0o755 });
+    executablePath = held;
+  }
+  return { executablePath, args };
+}
+
 export async function launchBrowser(options: LaunchOptions = {}): Promise<Launched> {
   requireEngine('chromium');
   const dir = await mkdtemp(path.join(tmpdir(), 'plate-reader-browser-'));
   try {
-    const args = [
-      '--use-fake-device-for-media-stream',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--no-first-run',
-      `--host-resolver-rules=${options.insecureHost ? `MAP ${options.insecureHost} 127.0.0.1 , ` : ''}MAP * ~NOTFOUND , EXCLUDE localhost , EXCLUDE 127.0.0.1`,
-    ];
-    if (options.y4m) {
-      const file = path.join(dir, 'camera.y4m');
-      await writeFile(file, options.y4m);
-      args.push(`--use-file-for-fake-video-capture=${file}`);
-    }
-    // The fake prompt accepts camera requests; headless Chromium refuses them without it
-    // (NotAllowedError), and the deny flag keeps that so in a headed run too.
-    if (options.args) args.push(...options.args);
-    if (options.denyCamera) args.push('--deny-permission-prompts');
-    else args.push('--use-fake-ui-for-media-stream');
-    let executablePath = chromiumPath();
-    if (options.cpus) {
-      // Every process the browser starts inherits the affinity.
-      const held = path.join(dir, 'chromium-held');
-      await writeFile(held, `#!/bin/sh\nexec taskset -c ${options.cpus} '${executablePath}' "$@"\n`, { mode: 0o755 });
-      executablePath = held;
-    }
+    const { executablePath, args } = await chromiumCommand(options, dir);
     const viewport = options.viewport ?? { width: 390, height: 844 };
     let browser: Browser;
     let context: BrowserContext;

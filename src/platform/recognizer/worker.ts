@@ -6,6 +6,7 @@ import type { RecognizerInput } from '../recognizer.ts';
 import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../ocr/pipeline.ts';
 import { holdWorkerLife } from './life_lock.ts';
 import { recognizeInput } from './recognize_input.ts';
+import { configureRuntime, startRuntime, threadCount } from './runtime.ts';
 import { RecognizerUnsupportedError } from './unsupported.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 
@@ -66,29 +67,6 @@ export interface RecognizerWorkerApi {
   alive(): true;
 }
 
-// Phones pair a few fast cores with slow ones, and the camera and the screen
-// need theirs too; 4 threads already meet the frame budget here.
-const MAX_THREADS = 4;
-
-function threadCount(shared: boolean, cores: number | undefined, override?: number): number {
-  // Threads share their memory: without SharedArrayBuffer there are none.
-  if (!shared) return 1;
-  if (override !== undefined) return Math.max(1, Math.floor(override));
-  return Math.max(1, Math.min(cores ?? 1, MAX_THREADS));
-}
-
-// An Identity model of one float: creating a session on it starts the runtime
-// on its own, so its time is told apart from the models' sessions.
-const STARTER_MODEL = Uint8Array.from(atob('CAhCBAoAEAs6NwoQCgF4EgF5IghJZGVudGl0eRIBZ1oPCgF4EgoKCAgBEgQKAggBYg8KAXkSCgoICAESBAoCCAE='), (c) => c.charCodeAt(0));
-
-async function startRuntime(): Promise<number> {
-  const t0 = performance.now();
-  const session = await ort.InferenceSession.create(STARTER_MODEL);
-  const ms = performance.now() - t0;
-  await session.release();
-  return ms;
-}
-
 function resourceMs(url: string): number {
   const entry = performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined;
   return entry ? entry.responseEnd - entry.startTime : NaN;
@@ -105,21 +83,14 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>): Pro
   const isolated = self.crossOriginIsolated;
   const sharedArrayBuffer = typeof SharedArrayBuffer === 'function';
   const numThreads = threadCount(isolated && sharedArrayBuffer, navigator.hardwareConcurrency, config.numThreads);
-  ort.env.wasm.numThreads = numThreads;
-  ort.env.wasm.simd = true;
-  // Already off the screen's thread: a second proxy worker would only add a hop.
-  ort.env.wasm.proxy = false;
   const wasmUrl = new URL(assets.wasm, self.location.href).href;
-  ort.env.wasm.wasmPaths = {
-    wasm: wasmUrl,
-    mjs: new URL(assets.wasmScript, self.location.href).href,
-  };
-  ort.env.logLevel = 'error';
+  configureRuntime(ort, { wasm: wasmUrl, wasmScript: new URL(assets.wasmScript, self.location.href).href }, numThreads);
   // The page has been fetching the models since before this worker started; the
   // runtime starts once they are in: with downloads still arriving, Firefox at
-  // times never finished the start (about 1 in 20).
+  // times never finished the start (about 1 in 20), and WebKit's start took as
+  // much longer as the download, so starting beside it gained nothing there.
   const { models, fetchMs } = await files();
-  const runtimeMs = await startRuntime();
+  const runtimeMs = await startRuntime(ort);
   const created = await createOcrEngine(ort, models, config.engine);
   const t1 = performance.now();
   await created.warmUp();

@@ -17,13 +17,14 @@ export interface AppRun {
   close(): Promise<void>;
 }
 
-export async function openApp(engine: Engine, scene: SceneRecipe): Promise<AppRun> {
+/** `hash`: added to the app's address, e.g. the probe's `#open-to-plate=PREFIX`. */
+export async function openApp(engine: Engine, scene: SceneRecipe, hash = ''): Promise<AppRun> {
   const own = ownCamera(engine);
   const served = await serveApp({ scene: own ? undefined : scene });
   let session: EngineSession | undefined;
   try {
     session = await openEngine(engine, { y4m: own ? encodeY4m([await renderScene(scene)]) : undefined });
-    await session.goto(served.url);
+    await session.goto(served.url + hash);
   } catch (error) {
     await session?.close();
     await served.close();

@@ -8,7 +8,12 @@ export interface ProbeState {
   /** 'planes' or 'canvas' for each frame sent to the recognizer. */
   readonly framePaths: string[];
   /** What the recognizer reported once its models were loaded. */
-  load?: { numThreads: number; crossOriginIsolated: boolean; sharedArrayBuffer: boolean };
+  load?: { numThreads: number; crossOriginIsolated: boolean; sharedArrayBuffer: boolean; stages?: Record<string, number> };
+  /** With `#open-to-plate=PREFIX` in the address: when the play button was tapped (at the first preview frame) and the plate shown. */
+  openTapAt?: number;
+  openPlateAt?: number;
+  /** When the load's report reached the page. */
+  loadAt?: number;
   readonly features: Record<string, boolean>;
   /** The format WebCodecs gives for the preview's current picture; null where it gives none. */
   videoFrameFormat(): string | null;
@@ -72,6 +77,26 @@ const state: ProbeState = {
 const recognizers: Worker[] = [];
 globalThis.__probe = state;
 
+// Open → plate as a user meets it: the tap at the first preview frame, the plate's log line seen in the next frame.
+const openPrefix = /^#open-to-plate=(.+)$/.exec(location.hash)?.[1];
+if (openPrefix) {
+  const prefix = decodeURIComponent(openPrefix);
+  const tapped = new WeakSet<HTMLVideoElement>();
+  const tapAtFirstFrame = () => {
+    const video = document.querySelector('video');
+    if (!video || tapped.has(video) || state.openTapAt !== undefined) return;
+    tapped.add(video);
+    const tap = () => {
+      state.openTapAt = performance.now();
+      void new Promise<number>((resolve) => waiting.push({ prefix, resolve })).then((at) => { state.openPlateAt = at; });
+      document.querySelector<HTMLButtonElement>('button.play')!.click();
+    };
+    if (typeof video.requestVideoFrameCallback === 'function') video.requestVideoFrameCallback(tap);
+    else video.addEventListener('loadeddata', tap, { once: true });
+  };
+  new MutationObserver(tapAtFirstFrame).observe(document, { subtree: true, childList: true });
+}
+
 addEventListener('error', (event) => state.errors.push(String(event.error?.stack ?? event.message)));
 addEventListener('unhandledrejection', (event) => state.errors.push(String(event.reason?.stack ?? event.reason)));
 
@@ -105,7 +130,10 @@ globalThis.Worker = class extends NativeWorker {
     if (hooked) recognizers.push(this);
     this.addEventListener('message', (event: MessageEvent) => {
       const value = (event.data as { value?: unknown } | null)?.value as ProbeState['load'] | undefined;
-      if (value && typeof value.numThreads === 'number') state.load = value;
+      if (value && typeof value.numThreads === 'number') {
+        state.load = value;
+        state.loadAt = performance.now();
+      }
     });
   }
 
