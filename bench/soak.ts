@@ -6,6 +6,7 @@ import { readdir, readFile } from 'node:fs/promises';
 import { SetupError, type Engine } from '../tools/lib/setup_needs.ts';
 import { openApp } from '../test/browser/engines/app_run.ts';
 import { ms } from '../tools/lib/stats.ts';
+import { residentKinds } from './proc_memory.ts';
 import type { Row } from './rows.ts';
 import type { Section } from './section.ts';
 import { targets } from './targets.ts';
@@ -57,13 +58,13 @@ export async function pageProcessMB(engine: Engine): Promise<number> {
     for (let p = table.get(pid)?.ppid; p !== undefined && p > 1; p = table.get(p)?.ppid) if (p === process.pid) return true;
     return false;
   };
-  let kb = 0;
+  let mb = 0;
   for (const [pid, { cmdline }] of table) {
     if (!pageProcess[engine].test(cmdline) || !ours(pid)) continue;
-    const status = await readFile(`/proc/${pid}/status`, 'utf8').catch(() => '');
-    kb += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0);
+    // A process that ended in between counts for nothing.
+    mb += await residentKinds(pid).then((k) => k.rssMB, () => 0);
   }
-  return kb / 1024;
+  return mb;
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 1000));
