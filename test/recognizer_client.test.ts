@@ -5,7 +5,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PixelFormat, type RecognizerInput } from '../src/platform/recognizer.ts';
 import { RecognizerTimeoutError, WorkerTextRecognizer, type FileFetcher, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
 import { activeDeadline } from '../src/platform/recognizer/deadline.ts';
-import { RecognizerUnsupportedError } from '../src/platform/recognizer/unsupported.ts';
+import { InvalidImageError } from '../src/platform/recognizer/decode.ts';
+import { RecognizerUnsupportedError } from '../src/platform/recognizer/errors.ts';
 import type { OcrModels, OcrReading } from '../src/ocr/types.ts';
 import type { LoadReport, RecognizerWorkerApi } from '../src/platform/recognizer/worker.ts';
 
@@ -96,9 +97,6 @@ function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimit
   return { recognizer: new WorkerTextRecognizer(fakes.start, config, options), workers: fakes.workers };
 }
 
-class FrameRefused extends Error {
-  override name = 'InvalidImageError';
-}
 
 describe('WorkerTextRecognizer', () => {
   it('starts a new worker for a call when the first one hangs after its files are in', async () => {
@@ -159,7 +157,7 @@ describe('WorkerTextRecognizer', () => {
   it('rejects a frame the decoder refuses and answers the next one on the same worker', async () => {
     const { recognizer, workers } = recognizerWith(() => ({
       async recognize(input) {
-        if (input.bytes[0] === 9) throw new FrameRefused('bad frame');
+        if (input.bytes[0] === 9) throw new InvalidImageError('bad frame');
         return reading('fine');
       },
     }));

@@ -4,7 +4,7 @@ import * as Comlink from 'comlink';
 import type { RecognitionResult, RecognizerInput, RecognizerProblem, TextRecognizer } from '../recognizer.ts';
 import { activeDeadline } from './deadline.ts';
 import { watchWorkerEnd } from './life_lock.ts';
-import { UNSUPPORTED_ERROR_NAME } from './unsupported.ts';
+import { INVALID_IMAGE_ERROR_NAME, UNSUPPORTED_ERROR_NAME } from './errors.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 import type { FileDelivery, LoadConfig, LoadReport, RecognizerAssets, RecognizerWorkerApi } from './worker.ts';
 // The model package exports none of its files, hence the paths; `?url` makes
@@ -97,9 +97,6 @@ export const ANSWER_LIMIT_MS = 3_000;
 export class RecognizerTimeoutError extends Error {
   override name = 'RecognizerTimeoutError';
 }
-
-/** A frame the decoder refuses is the frame's fault: its worker is kept. */
-const FRAME_REFUSED_ERROR = 'InvalidImageError';
 
 interface Generation {
   readonly link: WorkerLink;
@@ -224,7 +221,7 @@ export class WorkerTextRecognizer implements TextRecognizer {
       } catch (error) {
         // No answer, a dead worker or a runtime that failed mid-run (an abort, memory
         // that cannot grow) cannot be trusted with the next frame; a refused frame can.
-        if (!(error instanceof Error && error.name === FRAME_REFUSED_ERROR)) {
+        if (!(error instanceof Error && error.name === INVALID_IMAGE_ERROR_NAME)) {
           generation.failure ??= asError(error);
           this.#replace(generation);
         }

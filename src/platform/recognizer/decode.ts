@@ -3,9 +3,10 @@ import {
   ImageRotation, PixelFormat, type PlaneMetadata, type RecognizerImageMetadata, type RecognizerInput,
 } from '../recognizer.ts';
 import type { RgbImage } from '../../ocr/types.ts';
+import { INVALID_IMAGE_ERROR_NAME } from './errors.ts';
 
 export class InvalidImageError extends Error {
-  override name = 'InvalidImageError';
+  override name = INVALID_IMAGE_ERROR_NAME;
 }
 
 const MAX_SIDE = 8192;

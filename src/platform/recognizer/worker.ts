@@ -7,7 +7,7 @@ import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../ocr/p
 import { holdWorkerLife } from './life_lock.ts';
 import { recognizeInput } from './recognize_input.ts';
 import { configureRuntime, startRuntime, threadCount } from './runtime.ts';
-import { RecognizerUnsupportedError } from './unsupported.ts';
+import { RecognizerUnsupportedError } from './errors.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
