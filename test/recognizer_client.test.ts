@@ -7,6 +7,7 @@ import { RecognizerTimeoutError, WorkerTextRecognizer, type FileFetcher, type Lo
 import { activeDeadline } from '../src/platform/recognizer/deadline.ts';
 import { InvalidImageError } from '../src/platform/recognizer/decode.ts';
 import { RecognizerUnsupportedError } from '../src/platform/recognizer/errors.ts';
+import { START_STEPS } from '../src/platform/recognizer/start_steps.ts';
 import type { OcrModels, OcrReading } from '../src/ocr/types.ts';
 import type { LoadReport, RecognizerWorkerApi } from '../src/platform/recognizer/worker.ts';
 
@@ -17,6 +18,7 @@ const config: LoadConfig = {
 const report: LoadReport = {
   loadMs: 1, warmUpMs: 1, numThreads: 1, crossOriginIsolated: false, sharedArrayBuffer: false,
   stages: { fetchModelsMs: 1, fetchWasmMs: 1, runtimeMs: 1, detectionSessionMs: 1, recognitionSessionMs: 1, warmUpMs: 1 },
+  steps: {},
 };
 
 /** A 2×1 grey frame whose first byte names it. */
@@ -93,7 +95,8 @@ afterEach(() => cleanup?.());
 function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimitMs?: number, fetchFiles: FileFetcher = fetchNow, readingLimitMs?: number) {
   const fakes = fakeWorkers(behaviour);
   cleanup = fakes.close;
-  const options = { readyLimitMs, fetchFiles, readingLimitMs, firstReadingLimitMs: readingLimitMs, answerLimitMs: readingLimitMs };
+  const stepLimitsMs = readyLimitMs === undefined ? undefined : Object.fromEntries(START_STEPS.map((s) => [s, readyLimitMs]));
+  const options = { stepLimitsMs, fetchFiles, readingLimitMs, firstReadingLimitMs: readingLimitMs, answerLimitMs: readingLimitMs };
   return { recognizer: new WorkerTextRecognizer(fakes.start, config, options), workers: fakes.workers };
 }
 

@@ -8,6 +8,7 @@ import { holdWorkerLife } from './life_lock.ts';
 import { recognizeInput } from './recognize_input.ts';
 import { configureRuntime, startRuntime, threadCount } from './runtime.ts';
 import { RecognizerUnsupportedError } from './errors.ts';
+import { startRecord, watchRuntimeStart, type StartRecord, type StepListener, type StepTimes } from './start_steps.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
@@ -38,6 +39,8 @@ export interface LoadReport {
   readonly sharedArrayBuffer: boolean;
   /** Where the load's time went, in order. */
   readonly stages: LoadStages;
+  /** The start's steps (start_steps.ts), each timed in the worker. */
+  readonly steps: StepTimes;
 }
 
 export interface LoadStages {
@@ -60,8 +63,11 @@ export interface FileDelivery {
 }
 
 export interface RecognizerWorkerApi {
-  /** Asks the page for the files it has been fetching since it started the worker (`files`), then starts the runtime and makes the sessions. */
-  load(config: LoadConfig, files: () => Promise<FileDelivery>): Promise<LoadReport>;
+  /**
+   * Asks the page for the files it has been fetching since it started the worker (`files`), then starts the runtime and makes the sessions;
+   * tells `onStep` as each step of that begins.
+   */
+  load(config: LoadConfig, files: () => Promise<FileDelivery>, onStep?: StepListener): Promise<LoadReport>;
   recognize(input: RecognizerInput): Promise<OcrReading>;
   /** Answers at once: the page asks before it hands over a frame it cannot get back. */
   alive(): true;
@@ -75,8 +81,22 @@ function resourceMs(url: string): number {
 let engine: OcrEngine | undefined;
 let loading: Promise<LoadReport> | undefined;
 
-async function load(config: LoadConfig, files: () => Promise<FileDelivery>): Promise<LoadReport> {
+/** The runtime as the engine sees it, each session's creation a step of its own. */
+function sessionSteps(record: StartRecord): typeof ort {
+  const steps = ['detection session', 'recognition session'] as const;
+  let made = 0;
+  const create = ((...args: Parameters<typeof ort.InferenceSession.create>) => {
+    record.next(steps[Math.min(made++, steps.length - 1)]!);
+    return ort.InferenceSession.create(...args);
+  }) as typeof ort.InferenceSession.create;
+  return { ...ort, InferenceSession: { ...ort.InferenceSession, create } } as typeof ort;
+}
+
+async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onStep?: StepListener): Promise<LoadReport> {
   const t0 = performance.now();
+  // The page may be gone by the time a step is told: nothing to do about that here.
+  const record = startRecord((step) => void Promise.resolve(onStep?.(step)).catch(() => undefined));
+  record.next('worker');
   // Locked-down browsers (and some settings) take WebAssembly away altogether.
   if (typeof WebAssembly !== 'object') throw new RecognizerUnsupportedError('this browser cannot run WebAssembly');
   const { assets } = config;
@@ -90,24 +110,33 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>): Pro
   // times never finished the start (about 1 in 20), and WebKit's start took as
   // much longer as the download, so starting beside it gained nothing there.
   const { models, fetchMs } = await files();
-  const runtimeMs = await startRuntime(ort);
-  const created = await createOcrEngine(ort, models, config.engine);
+  record.next('script');
+  const unwatch = watchRuntimeStart(self, record, wasmUrl, numThreads);
+  let runtimeMs;
+  try {
+    runtimeMs = await startRuntime(ort);
+  } finally {
+    unwatch();
+  }
+  const created = await createOcrEngine(sessionSteps(record), models, config.engine);
   const t1 = performance.now();
+  record.next('warm-up');
   await created.warmUp();
   const t2 = performance.now();
+  record.next('done');
   engine = created;
   const stages: LoadStages = {
     fetchModelsMs: fetchMs, fetchWasmMs: resourceMs(wasmUrl), runtimeMs,
     detectionSessionMs: created.sessionMs.detection, recognitionSessionMs: created.sessionMs.recognition,
     warmUpMs: t2 - t1,
   };
-  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads, crossOriginIsolated: isolated, sharedArrayBuffer, stages };
+  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads, crossOriginIsolated: isolated, sharedArrayBuffer, stages, steps: record.times };
 }
 
 const api: RecognizerWorkerApi = {
-  load(config, files) {
+  load(config, files, onStep) {
     // The runtime can be started only once per worker; a second call gets the first answer.
-    loading ??= load(config, files);
+    loading ??= load(config, files, onStep);
     return loading;
   },
   async recognize(input) {
