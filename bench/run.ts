@@ -2,6 +2,10 @@
 //   [--skip-native] [--native-photos N]  the app against a native reference on the real photos (N of them, spread evenly)
 //   [--skip-memory-parts]      the app's renderer memory by part, once loaded and after the taps, and by load step
 //   [--skip-soak]              300 taps on one page in Chromium, Firefox and WebKit
+//   [--skip-hangs]             first visits beside busy processes, counting the starts that hung by step
+//   [--hang-load N]            that many busy processes (12)
+//   [--hang-visits E=N,...]    visits per engine (firefox=100,chromium=50,webkit=50)
+//   [--only NAME,...]          only these sections, by name (e.g. 'start hangs')
 //   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
 //   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
 // Speed, memory and read rate of the recognizer: in Node, and in headless
@@ -25,12 +29,13 @@ import { rowLines, type Row } from './rows.ts';
 import { scenesSection } from './scenes.ts';
 import type { BenchContext, Section } from './section.ts';
 import { soakSection } from './soak.ts';
+import { startHangsSection } from './start_hangs.ts';
 import { startupSection } from './startup.ts';
 import { targets } from './targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, openToPlateSection, enginesSection, soakSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, openToPlateSection, enginesSection, soakSection, startHangsSection,
 ];
 
 const flags = parseFlags({ options: benchOptions }, import.meta.url);
@@ -61,6 +66,7 @@ const tables: (readonly string[])[] = [];
 const notes: string[] = [];
 for (const section of sections) {
   if (section.skipFlag && flags[section.skipFlag]) continue;
+  if (flags.only && !flags.only.split(',').includes(section.name)) continue;
   const result = await section.run(ctx);
   if (!result) continue;
   Object.assign(figures, result.figures);

@@ -53,6 +53,12 @@ export const targets = {
     /** The app's median time per real photo over the native reference's. */
     appOverNative: 1,
   },
+  startHangs: {
+    /** Every first visit under load shows the plate within this. */
+    plateWithinMs: 8000,
+    /** A start made again without threads, after its threads hung: its plate this much later than a normal start's at most. */
+    threadlessExtraMs: 5000,
+  },
   soak: {
     /** Taps on one page, in each engine; every one must read the plate, with no page error. */
     taps: 300,

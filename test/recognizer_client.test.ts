@@ -3,11 +3,11 @@
 import * as Comlink from 'comlink';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PixelFormat, type RecognizerInput } from '../src/platform/recognizer.ts';
-import { RecognizerTimeoutError, WorkerTextRecognizer, type FileFetcher, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
+import { RecognizerHungError, RecognizerTimeoutError, WorkerTextRecognizer, type FileFetcher, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
 import { activeDeadline } from '../src/platform/recognizer/deadline.ts';
 import { InvalidImageError } from '../src/platform/recognizer/decode.ts';
 import { RecognizerUnsupportedError } from '../src/platform/recognizer/errors.ts';
-import { START_STEPS } from '../src/platform/recognizer/start_steps.ts';
+import { START_STEPS, type StartStep } from '../src/platform/recognizer/start_steps.ts';
 import type { OcrModels, OcrReading } from '../src/ocr/types.ts';
 import type { LoadReport, RecognizerWorkerApi } from '../src/platform/recognizer/worker.ts';
 
@@ -64,9 +64,9 @@ function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<Recog
     const own = behaviour(workers.length, worker);
     workers.push(worker);
     const api: RecognizerWorkerApi = {
-      async load(c, files) {
+      async load(c, files, onStep) {
         worker.loads.push(c);
-        if (own.load) return own.load(c, files);
+        if (own.load) return own.load(c, files, onStep);
         // As the real worker: it asks for the files before it makes its sessions.
         worker.files.push((await files()).models);
         return report;
@@ -296,5 +296,74 @@ describe('WorkerTextRecognizer', () => {
     await answer;
     expect(workers[0]!.received).toEqual([[7, 8]]);
     if (!detached) expect([...new Uint8Array(buffer)]).toEqual([0, 7, 8, 0]);
+  });
+});
+
+describe('a start that stops at a step', () => {
+  // The hung step's limit is short and every other step's long: only the step's own limit can end the start.
+  const limits = (hung: StartStep) => Object.fromEntries(START_STEPS.map((s) => [s, s === hung ? 100 : 60_000]));
+  const holdAt = (step: StartStep): Partial<RecognizerWorkerApi> => ({
+    async load(_config, files, onStep) {
+      onStep?.('worker');
+      await files();
+      for (const s of START_STEPS.slice(1, START_STEPS.indexOf(step) + 1)) onStep?.(s);
+      return new Promise<never>(() => undefined);
+    },
+  });
+
+  it.each([
+    { step: 'threads', nextThreads: 1 },
+    { step: 'compile', nextThreads: undefined },
+    { step: 'detection session', nextThreads: undefined },
+    { step: 'worker', nextThreads: undefined },
+  ] as const)('hung at $step: fails with its name within its limit, and starts again at once with threads $nextThreads', async ({ step, nextThreads }) => {
+    const fakes = fakeWorkers((n) => (n === 0 ? holdAt(step) : {}));
+    cleanup = fakes.close;
+    const marks: string[] = [];
+    const mark = vi.spyOn(performance, 'mark').mockImplementation((name: string) => { marks.push(name); return undefined as never; });
+    try {
+      const recognizer = new WorkerTextRecognizer(fakes.start, { ...config, numThreads: undefined }, { stepLimitsMs: limits(step), fetchFiles: fetchNow });
+      // No tap needed: the recognizer is ready on the second start, with no failure left to the caller.
+      await expect(recognizer.loaded()).resolves.toEqual(report);
+      expect(marks).toEqual([`recognizer start hung: ${step}`]);
+      expect(fakes.workers).toHaveLength(2);
+      expect(fakes.workers[0]!.terminated).toBe(true);
+      expect(fakes.workers[1]!.loads[0]!.numThreads).toBe(nextThreads);
+      await expect(recognizer.recognize(frame(4))).resolves.toEqual({ blocks: [{ text: 'read 4' }] });
+      expect(fakes.workers[1]!.received).toEqual([[4, 0]]);
+    } finally {
+      mark.mockRestore();
+    }
+  });
+
+  it('fails the load once the start made again hangs too, naming its step, and a tap starts once more', async () => {
+    const fakes = fakeWorkers((n) => (n < 2 ? holdAt('runtime') : {}));
+    cleanup = fakes.close;
+    const recognizer = new WorkerTextRecognizer(fakes.start, config, { stepLimitsMs: limits('runtime'), fetchFiles: fetchNow });
+    const failure = await recognizer.loaded().catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(RecognizerHungError);
+    expect((failure as RecognizerHungError).step).toBe('runtime');
+    expect(recognizer.problem).toBe('startFailed');
+    await expect(recognizer.recognize(frame(5))).resolves.toEqual({ blocks: [{ text: 'read 5' }] });
+    expect(fakes.workers).toHaveLength(3);
+    expect(recognizer.problem).toBeUndefined();
+  });
+
+  it('gives a step that keeps moving all the time each step allows, however long the whole start takes', async () => {
+    const slow: Partial<RecognizerWorkerApi> = {
+      async load(_config, files, onStep) {
+        await files();
+        for (const s of START_STEPS) {
+          onStep?.(s);
+          await delay(60);
+        }
+        return report;
+      },
+    };
+    const fakes = fakeWorkers(() => slow);
+    cleanup = fakes.close;
+    const recognizer = new WorkerTextRecognizer(fakes.start, config, { stepLimitsMs: Object.fromEntries(START_STEPS.map((s) => [s, 200])), fetchFiles: fetchNow });
+    await expect(recognizer.loaded()).resolves.toEqual(report);
+    expect(fakes.workers).toHaveLength(1);
   });
 });

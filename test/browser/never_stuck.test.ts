@@ -135,3 +135,24 @@ describe('a recognizer that cannot start', () => {
     }
   }, 120_000);
 });
+
+describe('a start whose runtime threads never get ready', () => {
+  it('is made again without threads, and the tap reads the plate', async () => {
+    const served = await serveApp();
+    const run = await launchBrowser({ y4m: encodeY4m([await renderScene(scene)]) });
+    try {
+      await run.page.goto(`${served.url}#hold-threads`);
+      await run.page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
+      // Well past the threads' own limit and a second start, well short of the old whole-start limit.
+      await tapForPlate(run.page, 15_000);
+      await expect(run.page.textContent('.plate-text')).resolves.toBe('BP-1-E8413');
+      const marks = await run.page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name));
+      expect(marks.filter((m) => m.startsWith('recognizer start hung'))).toEqual(['recognizer start hung: threads']);
+      await expect(run.page.evaluate(() => window.__probe.load?.numThreads)).resolves.toBe(1);
+      await expect(run.page.evaluate(() => window.__probe.errors)).resolves.toEqual([]);
+    } finally {
+      await run.close();
+      await served.close();
+    }
+  }, 60_000);
+});

@@ -60,6 +60,8 @@ export function watchStart(limits: Readonly<Record<StartStep, number>> = STEP_LI
   };
   return {
     onStep(next) {
+      // The start's timeline, for the bench and the tests to read back.
+      performance.mark(`recognizer step: ${next}`);
       step = next;
       arm();
     },

@@ -126,7 +126,9 @@ globalThis.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
     // The recognizer runs behind worker_hooks.ts, which can end it from inside.
     const hooked = options?.name === 'recognizer' && options.type === 'module';
-    super(hooked ? `/test-worker-hooks.mjs?src=${encodeURIComponent(new URL(url, location.href).href)}` : url, options);
+    // `#hold-threads`: the first recognizer's runtime threads never get ready.
+    const hold = hooked && recognizers.length === 0 && location.hash === '#hold-threads' ? '&hold=threads' : '';
+    super(hooked ? `/test-worker-hooks.mjs?src=${encodeURIComponent(new URL(url, location.href).href)}${hold}` : url, options);
     if (hooked) recognizers.push(this);
     this.addEventListener('message', (event: MessageEvent) => {
       const value = (event.data as { value?: unknown } | null)?.value as ProbeState['load'] | undefined;
