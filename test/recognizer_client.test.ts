@@ -313,6 +313,7 @@ describe('a start that stops at a step', () => {
 
   it.each([
     { step: 'threads', nextThreads: 1 },
+    { step: 'thread workers', nextThreads: 1 },
     { step: 'compile', nextThreads: undefined },
     { step: 'detection session', nextThreads: undefined },
     { step: 'worker', nextThreads: undefined },
@@ -325,7 +326,7 @@ describe('a start that stops at a step', () => {
       const recognizer = new WorkerTextRecognizer(fakes.start, { ...config, numThreads: undefined }, { stepLimitsMs: limits(step), fetchFiles: fetchNow });
       // No tap needed: the recognizer is ready on the second start, with no failure left to the caller.
       await expect(recognizer.loaded()).resolves.toEqual(report);
-      expect(marks).toEqual([`recognizer start hung: ${step}`]);
+      expect(marks.filter((m) => m.startsWith('recognizer start hung'))).toEqual([`recognizer start hung: ${step}`]);
       expect(fakes.workers).toHaveLength(2);
       expect(fakes.workers[0]!.terminated).toBe(true);
       expect(fakes.workers[1]!.loads[0]!.numThreads).toBe(nextThreads);

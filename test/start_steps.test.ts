@@ -32,10 +32,10 @@ function fakeScope() {
 
 describe('watchRuntimeStart', () => {
   it.each([
-    { name: 'four threads, ready after the instance', threads: 4, early: 0, streaming: true, steps: ['script', 'download', 'instantiate', 'threads', 'runtime'] },
-    { name: 'four threads, one ready before the instance', threads: 4, early: 1, streaming: true, steps: ['script', 'download', 'instantiate', 'threads', 'runtime'] },
+    { name: 'four threads, ready after the instance', threads: 4, early: 0, streaming: true, steps: ['script', 'thread workers', 'download', 'instantiate', 'threads', 'runtime'] },
+    { name: 'four threads, one ready before the instance', threads: 4, early: 1, streaming: true, steps: ['script', 'thread workers', 'download', 'instantiate', 'threads', 'runtime'] },
     { name: 'one thread', threads: 1, early: 0, streaming: true, steps: ['script', 'download', 'instantiate', 'runtime'] },
-    { name: 'the fallback from bytes', threads: 2, early: 0, streaming: false, steps: ['script', 'compile', 'instantiate', 'threads', 'runtime'] },
+    { name: 'the fallback from bytes', threads: 2, early: 0, streaming: false, steps: ['script', 'thread workers', 'compile', 'instantiate', 'threads', 'runtime'] },
   ])('$name: $steps', async ({ threads, early, streaming, steps }) => {
     const { scope, threads: made } = fakeScope();
     const heard: Heard = [];

@@ -6,7 +6,7 @@ import { activeDeadline } from './deadline.ts';
 import { fetchModelFiles, recognizerAssets, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
 import { INVALID_IMAGE_ERROR_NAME, UNSUPPORTED_ERROR_NAME } from './errors.ts';
 import { RecognizerHungError, STEP_LIMITS_MS, watchStart } from './start_watch.ts';
-import type { StartStep } from './start_steps.ts';
+import { THREAD_STEPS, type StartStep } from './start_steps.ts';
 import type { OcrReading } from '../../ocr/types.ts';
 import type { FileDelivery, LoadConfig, LoadReport, RecognizerWorkerApi } from './worker.ts';
 export type { LoadConfig, LoadReport, RecognizerAssets } from './worker.ts';
@@ -82,7 +82,7 @@ export class WorkerTextRecognizer implements TextRecognizer {
   #spareRestart = true;
   /** A start that hangs is made again at once, once until a start succeeds. */
   #spareStart = true;
-  /** Set once a start hung while the runtime's threads got ready: later starts go without them. */
+  /** Set once a start hung while the runtime made its threads or they got ready: later starts go without them. */
   #threadless = false;
 
   /** Starts the worker and its model load at once, so neither waits for the first frame. */
@@ -207,7 +207,7 @@ export class WorkerTextRecognizer implements TextRecognizer {
     this.#spareStart = false;
     // Seen by the bench and the tests; the user sees only the plate, a little later.
     performance.mark(`recognizer start hung: ${error.step}`);
-    if (error.step === 'threads') this.#threadless = true;
+    if (THREAD_STEPS.includes(error.step)) this.#threadless = true;
     generation.failure ??= error;
     this.#replace(generation);
     return this.#current.loaded;

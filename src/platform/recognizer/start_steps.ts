@@ -8,6 +8,8 @@ export const START_STEPS = [
   'worker',
   /** The runtime's loader script: fetched and run. */
   'script',
+  /** The loader making its threads' workers, before it fetches its binary. */
+  'thread workers',
   /** Its WebAssembly binary arriving (a first visit's download; the cache after). */
   'download',
   'compile',
@@ -22,6 +24,9 @@ export const START_STEPS = [
 ] as const;
 
 export type StartStep = (typeof START_STEPS)[number];
+
+/** A start that stops at one of these can go without threads. */
+export const THREAD_STEPS: readonly StartStep[] = ['thread workers', 'threads'];
 
 /** Called as each step begins; `done` once the last has ended. */
 export type StepListener = (step: StartStep | 'done') => void;
@@ -88,8 +93,11 @@ export function watchRuntimeStart(scope: WatchScope, record: StartRecord, wasmUr
   };
   scope.Worker = class extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
+      const thread = options?.name?.startsWith('em-pthread') === true;
+      // Told before the constructor, which in Firefox has been seen never to return.
+      if (thread && record.current === 'script') record.next('thread workers');
       super(url, options);
-      if (!options?.name?.startsWith('em-pthread')) return;
+      if (!thread) return;
       started++;
       const listen = (event: MessageEvent) => {
         if (!isReadyWord(event.data)) return;

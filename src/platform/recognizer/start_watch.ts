@@ -6,15 +6,17 @@ import { activeDeadline, type Deadline } from './deadline.ts';
 import type { StartStep, StepListener } from './start_steps.ts';
 
 /**
- * Each step's limit. The runtime's threads are ready within tens of ms here
- * and a few hundred on a loaded 2-core machine, and a start stopped there
- * never goes on: its limit is short, as a hang there costs the user that much.
+ * Each step's limit. The runtime's threads are made and ready within tens of
+ * ms here and a few hundred on a loaded machine, and a start stopped there
+ * never goes on (Firefox, under load, at times never returns from making a
+ * thread's worker): those limits are short, as a hang there costs the user that much.
  * The compile and the sessions take seconds on a slow phone; their limits are
  * wide. The download is the network's, and only a stalled one ends it.
  */
 export const STEP_LIMITS_MS: Readonly<Record<StartStep, number>> = {
   worker: 10_000,
   script: 10_000,
+  'thread workers': 3_000,
   download: 60_000,
   compile: 20_000,
   instantiate: 10_000,
