@@ -16,6 +16,8 @@ export interface HangVisit {
   plateMs: number;
   /** The steps at which a start of this visit hung, in order. */
   hungAt: string[];
+  /** The recognizer's steps as the page heard them, with the page's time. */
+  timeline: string[];
   numThreads?: number;
   steps?: Record<string, number>;
   errors: string[];
@@ -43,10 +45,11 @@ async function visit(engine: Engine, scene: SceneRecipe): Promise<HangVisit> {
     // Long past any step's limit, so a start that never ends is seen as one.
     await run.waitFor('globalThis.__probe?.openPlateAt !== undefined', 45_000).catch(() => undefined);
     const p = await run.probe();
-    const marks = await run.session.evaluate<string[]>(`performance.getEntriesByType('mark').map((m) => m.name)`);
+    const marks = await run.session.evaluate<string[]>(`performance.getEntriesByType('mark').map((m) => m.name + ' @' + Math.round(m.startTime))`);
     return {
       plateMs: p.openPlateAt ?? NaN,
-      hungAt: marks.filter((m) => m.startsWith(HUNG_MARK)).map((m) => m.slice(HUNG_MARK.length)),
+      hungAt: marks.filter((m) => m.startsWith(HUNG_MARK)).map((m) => m.slice(HUNG_MARK.length, m.lastIndexOf(' @'))),
+      timeline: marks.filter((m) => m.startsWith('recognizer ')).map((m) => m.slice('recognizer '.length)),
       numThreads: p.load?.numThreads,
       steps: (p.load as { steps?: Record<string, number> } | undefined)?.steps,
       errors: p.errors,
@@ -63,7 +66,9 @@ export async function benchHangs(engine: Engine, visits: number, load: number, s
     for (let i = 0; i < visits; i++) {
       out.push(await visit(engine, scene));
       const last = out.at(-1)!;
-      if (last.hungAt.length || !(last.plateMs <= targets.startHangs.plateWithinMs)) console.log(`${engine} visit ${i + 1}: plate ${ms(last.plateMs)}, hung at ${last.hungAt.join(', ') || '–'}`);
+      if (last.hungAt.length || !(last.plateMs <= targets.startHangs.plateWithinMs)) {
+        console.log(`${engine} visit ${i + 1}: plate ${ms(last.plateMs)}, hung at ${last.hungAt.join(', ') || '–'}; ${last.timeline.join(', ')}`);
+      }
     }
   } catch (error) {
     if (error instanceof SetupError) return { engine, load, visits: out, skipped: error.message };
