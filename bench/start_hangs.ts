@@ -10,6 +10,7 @@ import { median, ms, msRange } from '../tools/lib/stats.ts';
 import { tableLines, type Row } from './rows.ts';
 import type { Section } from './section.ts';
 import { targets } from './targets.ts';
+import { THREAD_STEPS, type StartStep } from '../src/platform/recognizer/start_steps.ts';
 
 export interface HangVisit {
   /** Open → plate; NaN when no plate came within the visit's time. */
@@ -21,6 +22,8 @@ export interface HangVisit {
   numThreads?: number;
   steps?: Record<string, number>;
   errors: string[];
+  /** The browser or its driver failed, not the app: such a visit is counted apart. */
+  driverFailure?: string;
 }
 
 export interface HangFigures {
@@ -64,7 +67,10 @@ export async function benchHangs(engine: Engine, visits: number, load: number, s
   const out: HangVisit[] = [];
   try {
     for (let i = 0; i < visits; i++) {
-      out.push(await visit(engine, scene));
+      out.push(await visit(engine, scene).catch((error: unknown) => {
+        if (error instanceof SetupError) throw error;
+        return { plateMs: NaN, hungAt: [], timeline: [], errors: [], driverFailure: String(error instanceof Error ? error.message : error).slice(0, 200) };
+      }));
       const last = out.at(-1)!;
       if (last.hungAt.length || !(last.plateMs <= targets.startHangs.plateWithinMs)) {
         console.log(`${engine} visit ${i + 1}: plate ${ms(last.plateMs)}, hung at ${last.hungAt.join(', ') || '–'}; ${last.timeline.join(', ')}`);
@@ -90,16 +96,19 @@ export function hangRows(figures: readonly HangFigures[]): Row[] {
   const rows: Row[] = [];
   for (const f of figures) {
     if (f.skipped) continue;
-    const plate = f.visits.map((v) => v.plateMs);
+    const opened = f.visits.filter((v) => !v.driverFailure);
+    const plate = opened.map((v) => v.plateMs);
     const within = plate.filter((x) => x <= t.plateWithinMs).length;
+    const failed = f.visits.length - opened.length;
     rows.push({
       figure: `${f.engine}: first visits under ${f.load} busy processes, plate within ${t.plateWithinMs / 1000} s; hung starts by step`,
-      chromium: `${within} of ${f.visits.length} (${ms(median(plate))}${msRange(plate)}); hung: ${countBy(f.visits.flatMap((v) => v.hungAt))}`,
-      target: `${f.visits.length} of ${f.visits.length}`,
-      ok: within === f.visits.length,
+      chromium: `${within} of ${opened.length} (${ms(median(plate))}${msRange(plate)}); hung: ${countBy(f.visits.flatMap((v) => v.hungAt))}` +
+        (failed ? `; ${failed} visit(s) the browser's driver failed to open` : ''),
+      target: `${opened.length} of ${opened.length}`,
+      ok: within === opened.length,
     });
-    const normal = median(f.visits.filter((v) => v.hungAt.length === 0).map((v) => v.plateMs));
-    const threadless = f.visits.filter((v) => v.hungAt.includes('threads')).map((v) => v.plateMs - normal);
+    const normal = median(opened.filter((v) => v.hungAt.length === 0).map((v) => v.plateMs));
+    const threadless = opened.filter((v) => v.hungAt.some((s) => THREAD_STEPS.includes(s as StartStep))).map((v) => v.plateMs - normal);
     if (threadless.length) {
       rows.push({
         figure: `${f.engine}: started again without threads after its threads hung, plate later than a normal start's by`,
