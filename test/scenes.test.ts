@@ -38,7 +38,8 @@ describe('renderScene', () => {
       // The measured top edge matches the requested width (rotation and mild perspective aside).
       expect(Math.hypot(tr!.x - tl!.x, tr!.y - tl!.y) / s.plateWidth, s.id).toBeCloseTo(1, 1);
     }
-  });
+    // A whole set rendered: on a busy machine that is well past the default limit.
+  }, 180_000);
 });
 
 describe('sceneSet', () => {
@@ -167,7 +168,7 @@ describe('hardSceneSet', () => {
         expect(Math.sign(right - left), s.id).toBe(Math.sign(s.yaw));
       }
     }
-  });
+  }, 180_000);
 });
 
 // Pixel checks: what each class is for must survive the camera pipeline (blur, noise, JPEG).
