@@ -1,5 +1,5 @@
 // The browser implementations of the platform components.
-import { webCameraComponent } from './camera_web.ts';
+import { webCameraComponent } from './camera/web.ts';
 import { webHaptics } from './haptics_web.ts';
 import { consoleLog } from './log.ts';
 import { keepAvailableOffline } from './offline.ts';

@@ -2,8 +2,8 @@
 // own YUV planes through WebCodecs where the browser hands them out as I420 or
 // NV12, otherwise BGRA pixels drawn through a 2D canvas.
 
-import type { CameraFrame, FramePlane } from './camera.ts';
-import { PixelFormat } from './recognizer.ts';
+import type { CameraFrame, FramePlane } from '../camera.ts';
+import { PixelFormat } from '../recognizer.ts';
 
 type Canvas2D = OffscreenCanvasRenderingContext2D | CanvasRenderingContext2D;
 

@@ -1,7 +1,7 @@
 // The camera component in the browser: MediaDevices for the cameras, a
 // <video> element as the live preview, and its pictures read as CameraFrames.
-// This file puts together three that do the work: camera_open.ts opens the camera,
-// camera_keep.ts keeps it through interruptions, camera_frames.ts delivers frames.
+// This file puts together three that do the work: open.ts opens the camera,
+// keep.ts keeps it through interruptions, frames.ts delivers frames.
 
 import {
   CameraError,
@@ -12,15 +12,15 @@ import {
   type FrameHandler,
   type OpenedCamera,
   type ResolutionPreset,
-} from './camera.ts';
-import { FrameDelivery } from './camera_frames.ts';
-import { CameraKeeper, type PageEvents } from './camera_keep.ts';
-import { listCameras, mediaDevices, Preview, problemOf, toCameraError } from './camera_open.ts';
+} from '../camera.ts';
+import { FrameDelivery } from './frames.ts';
+import { CameraKeeper, type PageEvents } from './keep.ts';
+import { listCameras, mediaDevices, Preview, problemOf, toCameraError } from './open.ts';
 import { FrameReader } from './frame_reader.ts';
 
 // Importable from here as before (the tests take some of them from here).
-export { muteGraceMs, retryDelaysMs } from './camera_keep.ts';
-export { presetSizes, problemOf, toCameraError, type WebCameraEntry } from './camera_open.ts';
+export { muteGraceMs, retryDelaysMs } from './keep.ts';
+export { presetSizes, problemOf, toCameraError, type WebCameraEntry } from './open.ts';
 
 /** The parts of the browser a camera uses; tests stand in their own. */
 export interface CameraSurroundings extends PageEvents {

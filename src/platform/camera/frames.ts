@@ -1,7 +1,7 @@
 // Delivering the preview's pictures as CameraFrames to one handler at a time.
 
-import { CameraError, type CameraFrame, type FrameHandler } from './camera.ts';
-import { showsPicture } from './camera_open.ts';
+import { CameraError, type CameraFrame, type FrameHandler } from '../camera.ts';
+import { showsPicture } from './open.ts';
 
 interface Delivery {
   readonly handler: FrameHandler;

@@ -1,7 +1,7 @@
 // Opening a camera in the browser: the cameras listed, a device asked for at a
 // preset size and shown in a <video>, and the browser's failures as CameraErrors.
 
-import { CameraError, type CameraEntry, type CameraProblem, type LensDirection, type ResolutionPreset } from './camera.ts';
+import { CameraError, type CameraEntry, type CameraProblem, type LensDirection, type ResolutionPreset } from '../camera.ts';
 
 /** A CameraEntry that remembers which browser device it names. */
 export interface WebCameraEntry extends CameraEntry {

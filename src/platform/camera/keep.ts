@@ -5,7 +5,7 @@
 // by itself, and never lets go of a working one, since asking again can bring the
 // permission prompt back.
 
-import { stopTracks, toCameraError, type Preview } from './camera_open.ts';
+import { stopTracks, toCameraError, type Preview } from './open.ts';
 
 /** How long a track may stay muted on a shown page before the camera is asked for again. */
 export const muteGraceMs = 2000;
