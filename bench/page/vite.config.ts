@@ -2,8 +2,8 @@
 // the recognizer worker and its files are bundled exactly as in the app.
 import { fileURLToPath } from 'node:url';
 import { mergeConfig, type UserConfig } from 'vite';
-import app from '../vite.config.ts';
-import { plateModels } from '../tools/build/models/build.ts';
+import app from '../../vite.config.ts';
+import { plateModels } from '../../tools/build/models/build.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 

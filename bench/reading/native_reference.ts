@@ -12,18 +12,18 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import type { RecognizerInput } from '../src/platform/recognizer.ts';
-import { defaultBoxOptions } from '../src/ocr/detect.ts';
-import type { EngineOptions } from '../src/ocr/pipeline.ts';
-import { launchBrowser } from '../test/browser/harness.ts';
-import { isWhole, scoreRealPlate, type RealPlateSet } from '../tools/lib/real_plates.ts';
-import { countOf, shareText, spread, type Count, type Spread } from '../tools/lib/stats.ts';
-import { benchDriver, serveDir } from './chromium.ts';
+import type { RecognizerInput } from '../../src/platform/recognizer.ts';
+import { defaultBoxOptions } from '../../src/ocr/detect.ts';
+import type { EngineOptions } from '../../src/ocr/pipeline.ts';
+import { launchBrowser } from '../../test/browser/harness.ts';
+import { isWhole, scoreRealPlate, type RealPlateSet } from '../../tools/lib/real_plates.ts';
+import { countOf, shareText, spread, type Count, type Spread } from '../../tools/lib/stats.ts';
+import { benchDriver, serveDir } from '../shared/chromium.ts';
 import type { RealFrame, RealFrameSet, RealPlateFigures } from './real_plates.ts';
-import type { Row } from './rows.ts';
+import type { Row } from '../shared/rows.ts';
 import type { ChromiumFigures } from './scenes.ts';
-import type { Section } from './section.ts';
-import { targets } from './targets.ts';
+import type { Section } from '../shared/section.ts';
+import { targets } from '../shared/targets.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -132,7 +132,7 @@ async function nativePass(frames: readonly Picked[], photos: PhotoRef[], threads
     await writeFile(jobFile, JSON.stringify(job));
     const command = [process.execPath, ...process.execArgv, path.join(here, 'native_reference_child.ts'), jobFile];
     if (cpus) command.unshift('taskset', '-c', cpus);
-    const { stdout } = await run(command[0]!, command.slice(1), { cwd: path.join(here, '..'), maxBuffer: 64 << 20 });
+    const { stdout } = await run(command[0]!, command.slice(1), { cwd: path.join(here, '..', '..'), maxBuffer: 64 << 20 });
     return JSON.parse(stdout.trim().split('\n').at(-1)!) as NativePass;
   } finally {
     await rm(dir, { recursive: true, force: true });

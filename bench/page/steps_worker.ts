@@ -4,11 +4,11 @@
 // sessions are told apart by pausing inside the engine's session creation.
 import * as Comlink from 'comlink';
 import * as ort from 'onnxruntime-web/wasm';
-import { createOcrEngine, type EngineOptions, type OcrEngine } from '../src/ocr/pipeline.ts';
-import type { OcrModels } from '../src/ocr/types.ts';
-import type { RecognizerInput } from '../src/platform/recognizer.ts';
-import { recognizeInput } from '../src/platform/recognizer/recognize_input.ts';
-import { configureRuntime, startRuntime, threadCount, type RuntimeFiles } from '../src/platform/recognizer/runtime.ts';
+import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../src/ocr/pipeline.ts';
+import type { OcrModels } from '../../src/ocr/types.ts';
+import type { RecognizerInput } from '../../src/platform/recognizer.ts';
+import { recognizeInput } from '../../src/platform/recognizer/recognize_input.ts';
+import { configureRuntime, startRuntime, threadCount, type RuntimeFiles } from '../../src/platform/recognizer/runtime.ts';
 import { timeRuntimeCalls, type RuntimeCalls } from './runtime_calls.ts';
 
 export type LoadStep = 'runtime started' | 'detection session' | 'recognition session' | 'warm-up';

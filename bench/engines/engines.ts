@@ -2,17 +2,17 @@
 // from a later tap to the plate on screen, the recognizer's threads and the
 // path camera frames took. Taps are timed in the page (probe.ts), so the
 // drivers' own latency is not in the figures.
-import type { SceneRecipe } from '../tools/lib/scenes/generate.ts';
-import { SetupError, type Engine } from '../tools/lib/setup_needs.ts';
-import { openApp } from '../test/browser/engines/app_run.ts';
-import { openEngine } from '../test/browser/engines/open.ts';
-import { offOriginRequests } from '../test/browser/harness.ts';
-import { median, ms, msRange } from '../tools/lib/stats.ts';
-import { serveDir } from './chromium.ts';
-import { tableLines, type Row } from './rows.ts';
-import type { Section } from './section.ts';
-import type { RuntimeStart } from './steps_worker.ts';
-import { targets } from './targets.ts';
+import type { SceneRecipe } from '../../tools/lib/scenes/generate.ts';
+import { SetupError, type Engine } from '../../tools/lib/setup_needs.ts';
+import { openApp } from '../../test/browser/engines/app_run.ts';
+import { openEngine } from '../../test/browser/engines/open.ts';
+import { offOriginRequests } from '../../test/browser/harness.ts';
+import { median, ms, msRange } from '../../tools/lib/stats.ts';
+import { serveDir } from '../shared/chromium.ts';
+import { tableLines, type Row } from '../shared/rows.ts';
+import type { Section } from '../shared/section.ts';
+import type { RuntimeStart } from '../page/steps_worker.ts';
+import { targets } from '../shared/targets.ts';
 
 export interface EngineFigures {
   engine: Engine;

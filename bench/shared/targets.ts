@@ -2,8 +2,8 @@
 // from here. The real photos' targets stay beside the scoring that judges the
 // halves (tools/lib/real_plates.ts), which the command line uses as well, and
 // are shown here by reference.
-import { realTargets } from '../tools/lib/real_plates.ts';
-import type { HardClass } from '../tools/lib/scenes/generate.ts';
+import { realTargets } from '../../tools/lib/real_plates.ts';
+import type { HardClass } from '../../tools/lib/scenes/generate.ts';
 
 export const targets = {
   /** Requests that leave the local server, in any section that drives a browser. */

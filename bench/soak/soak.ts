@@ -3,13 +3,13 @@
 // memory after the last tap against after the 25th). The page's process is
 // found in this process's own tree, by what each engine calls it.
 import { readdir, readFile } from 'node:fs/promises';
-import { SetupError, type Engine } from '../tools/lib/setup_needs.ts';
-import { openApp } from '../test/browser/engines/app_run.ts';
-import { ms } from '../tools/lib/stats.ts';
-import { residentKinds } from './proc_memory.ts';
-import type { Row } from './rows.ts';
-import type { Section } from './section.ts';
-import { targets } from './targets.ts';
+import { SetupError, type Engine } from '../../tools/lib/setup_needs.ts';
+import { openApp } from '../../test/browser/engines/app_run.ts';
+import { ms } from '../../tools/lib/stats.ts';
+import { residentKinds } from '../memory/proc.ts';
+import type { Row } from '../shared/rows.ts';
+import type { Section } from '../shared/section.ts';
+import { targets } from '../shared/targets.ts';
 
 export interface SoakFigures {
   engine: Engine;

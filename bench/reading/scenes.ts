@@ -2,21 +2,21 @@
 // synthetic scene set, in Node and in headless Chromium through the app's
 // real worker (the bench page); the real photos are read on the same hosts.
 import { format } from 'node:util';
-import type { RecognizedBlock } from '../src/platform/recognizer.ts';
-import { recognizeInput } from '../src/platform/recognizer/recognize_input.ts';
-import type { StageTimings } from '../src/ocr/types.ts';
-import { pickPlate } from '../src/reading/plate_match.ts';
-import { launchBrowser, offOriginRequests } from '../test/browser/harness.ts';
-import { frameInput, type FrameFormat } from '../tools/lib/frames.ts';
-import { loadNodeEngine } from '../tools/lib/ocr_node.ts';
-import { HARD_CLASSES, type HardClass, type Scene } from '../tools/lib/scenes/generate.ts';
-import { mb, ms, pctText, spread, type Spread } from '../tools/lib/stats.ts';
-import { benchDriver, rendererMemory, serveDir, type Read } from './chromium.ts';
-import type { PageLoad, PlateBench } from './page.ts';
+import type { RecognizedBlock } from '../../src/platform/recognizer.ts';
+import { recognizeInput } from '../../src/platform/recognizer/recognize_input.ts';
+import type { StageTimings } from '../../src/ocr/types.ts';
+import { pickPlate } from '../../src/reading/plate_match.ts';
+import { launchBrowser, offOriginRequests } from '../../test/browser/harness.ts';
+import { frameInput, type FrameFormat } from '../../tools/lib/frames.ts';
+import { loadNodeEngine } from '../../tools/lib/ocr_node.ts';
+import { HARD_CLASSES, type HardClass, type Scene } from '../../tools/lib/scenes/generate.ts';
+import { mb, ms, pctText, spread, type Spread } from '../../tools/lib/stats.ts';
+import { benchDriver, rendererMemory, serveDir, type Read } from '../shared/chromium.ts';
+import type { PageLoad, PlateBench } from '../page/page.ts';
 import { readRealPlates, realPlateMisses, realPlateRows, type RealFrameSet, type RealPlateFigures } from './real_plates.ts';
-import { offOriginRow, type Row } from './rows.ts';
-import type { BenchContext, Section } from './section.ts';
-import { targets } from './targets.ts';
+import { offOriginRow, type Row } from '../shared/rows.ts';
+import type { BenchContext, Section } from '../shared/section.ts';
+import { targets } from '../shared/targets.ts';
 
 const FORMATS: readonly FrameFormat[] = ['i420', 'bgra'];
 /** The read-rate pass uses the camera's format. */

@@ -8,8 +8,8 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Readable, Writable } from 'node:stream';
-import { chromiumCommand, type LaunchOptions } from '../test/browser/harness.ts';
-import { requireEngine } from '../tools/lib/setup_needs.ts';
+import { chromiumCommand, type LaunchOptions } from '../../test/browser/harness.ts';
+import { requireEngine } from '../../tools/lib/setup_needs.ts';
 
 type Listener = (params: Record<string, unknown>, sessionId: string | undefined) => void;
 

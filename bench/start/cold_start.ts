@@ -1,4 +1,4 @@
-// npx tsx bench/cold_start.ts [--ort-node DIR] [--runs N] [--cpus 0,1]
+// npx tsx bench/start/cold_start.ts [--ort-node DIR] [--runs N] [--cpus 0,1]
 // A plain process cold start of the built app's models (dist/, so run
 // `npm run build` first): process start → first frame read, in fresh Node
 // processes, with onnxruntime's WebAssembly build and its native one (the
@@ -11,14 +11,14 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { frameInput } from '../tools/lib/frames.ts';
-import { renderScene, sceneSet } from '../tools/lib/scenes/generate.ts';
-import { median } from '../tools/lib/stats.ts';
+import { frameInput } from '../../tools/lib/frames.ts';
+import { renderScene, sceneSet } from '../../tools/lib/scenes/generate.ts';
+import { median } from '../../tools/lib/stats.ts';
 import type { ChildFigures, ChildJob } from './cold_start_child.ts';
-import { parseFlags } from './flags.ts';
+import { parseFlags } from '../shared/flags.ts';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const root = path.join(here, '..');
+const root = path.join(here, '..', '..');
 const flags = parseFlags({
   options: { 'ort-node': { type: 'string' }, runs: { type: 'string' }, cpus: { type: 'string' }, help: { type: 'boolean' } },
 }, import.meta.url);

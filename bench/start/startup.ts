@@ -1,18 +1,18 @@
 // Start-up and memory of the recognizer in headless Chromium held to a few
 // cores, as on a phone: where the load's time goes stage by stage (first and
 // returning load), and the renderer's resident memory after 40 readings.
-import type { EngineOptions } from '../src/ocr/pipeline.ts';
-import type { LoadStages } from '../src/platform/recognizer/worker.ts';
-import { frameInput } from '../tools/lib/frames.ts';
-import type { Scene } from '../tools/lib/scenes/generate.ts';
-import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import { mb, median, ms } from '../tools/lib/stats.ts';
-import { bareBenchDriver, IDLE_S, sleep, tapAndRead } from './bare_app.ts';
-import { launchBare } from './bare_chromium.ts';
-import { serveDir, TAPS } from './chromium.ts';
-import type { Row } from './rows.ts';
-import type { Section } from './section.ts';
-import { targets } from './targets.ts';
+import type { EngineOptions } from '../../src/ocr/pipeline.ts';
+import type { LoadStages } from '../../src/platform/recognizer/worker.ts';
+import { frameInput } from '../../tools/lib/frames.ts';
+import type { Scene } from '../../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
+import { mb, median, ms } from '../../tools/lib/stats.ts';
+import { bareBenchDriver, IDLE_S, sleep, tapAndRead } from '../memory/bare_app.ts';
+import { launchBare } from '../memory/bare_chromium.ts';
+import { serveDir, TAPS } from '../shared/chromium.ts';
+import type { Row } from '../shared/rows.ts';
+import type { Section } from '../shared/section.ts';
+import { targets } from '../shared/targets.ts';
 
 
 export interface StartupRun {

@@ -2,14 +2,14 @@
 // load to first screen, and tap to plate on screen. Timestamps come from a
 // script added to the page before the app's own, so the app carries no
 // measuring code of its own.
-import { offOriginRequests, startServer } from '../test/browser/harness.ts';
-import type { Scene } from '../tools/lib/scenes/generate.ts';
-import { median, ms } from '../tools/lib/stats.ts';
-import { launchApp } from './chromium.ts';
-import { offOriginRow, type Row } from './rows.ts';
-import type { Section } from './section.ts';
+import { offOriginRequests, startServer } from '../../test/browser/harness.ts';
+import type { Scene } from '../../tools/lib/scenes/generate.ts';
+import { median, ms } from '../../tools/lib/stats.ts';
+import { launchApp } from '../shared/chromium.ts';
+import { offOriginRow, type Row } from '../shared/rows.ts';
+import type { Section } from '../shared/section.ts';
 import { appMemory, appMemoryRows, type StartupFigures } from './startup.ts';
-import { targets } from './targets.ts';
+import { targets } from '../shared/targets.ts';
 
 export interface AppFigures {
   /** Navigation start to the recognition screen in the document, and first contentful paint. */

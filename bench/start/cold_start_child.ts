@@ -4,9 +4,9 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import type * as Ort from 'onnxruntime-web';
-import type { RecognizerInput } from '../src/platform/recognizer.ts';
-import { createOcrEngine } from '../src/ocr/pipeline.ts';
-import { recognizeInput } from '../src/platform/recognizer/recognize_input.ts';
+import type { RecognizerInput } from '../../src/platform/recognizer.ts';
+import { createOcrEngine } from '../../src/ocr/pipeline.ts';
+import { recognizeInput } from '../../src/platform/recognizer/recognize_input.ts';
 
 export interface ChildJob {
   runtime: 'native' | 'wasm';

@@ -1,12 +1,12 @@
 // The app and the bench page in the bare browser (bare_chromium.ts), for the
 // memory figures: the app's readiness, its play button tapped until each tap
 // has read, and the bench page's recognizer driven through evaluate.
-import type { RecognizerInput } from '../src/platform/recognizer.ts';
-import type { EngineOptions } from '../src/ocr/pipeline.ts';
-import type { Scene } from '../tools/lib/scenes/generate.ts';
+import type { RecognizerInput } from '../../src/platform/recognizer.ts';
+import type { EngineOptions } from '../../src/ocr/pipeline.ts';
+import type { Scene } from '../../tools/lib/scenes/generate.ts';
 import type { BareChromium } from './bare_chromium.ts';
-import type { BenchDriver } from './chromium.ts';
-import type { PageLoad } from './page.ts';
+import type { BenchDriver } from '../shared/chromium.ts';
+import type { PageLoad } from '../page/page.ts';
 
 /** A phone sits idle between cars: long enough for the browser's idle-time collection. */
 export const IDLE_S = 30;

@@ -4,17 +4,17 @@
 // plate's characters, and whether the app would show a plate there at all
 // (it must not: none is Bhutanese). Every set is judged on each half.
 import path from 'node:path';
-import type { RecognizerInput } from '../src/platform/recognizer.ts';
-import type { OcrReading } from '../src/ocr/types.ts';
-import { frameInput } from '../tools/lib/frames.ts';
-import { readRgbaFile } from '../tools/lib/ocr_node.ts';
-import { pickPlate } from '../src/reading/plate_match.ts';
+import type { RecognizerInput } from '../../src/platform/recognizer.ts';
+import type { OcrReading } from '../../src/ocr/types.ts';
+import { frameInput } from '../../tools/lib/frames.ts';
+import { readRgbaFile } from '../../tools/lib/ocr_node.ts';
+import { pickPlate } from '../../src/reading/plate_match.ts';
 import {
   HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate,
   type HalfVerdict, type RealPlate, type RealPlateSet, type ScoredPlate,
-} from '../tools/lib/real_plates.ts';
-import { countOf, mean, median, shareText } from '../tools/lib/stats.ts';
-import type { Row } from './rows.ts';
+} from '../../tools/lib/real_plates.ts';
+import { countOf, mean, median, shareText } from '../../tools/lib/stats.ts';
+import type { Row } from '../shared/rows.ts';
 
 export interface RealFrame {
   readonly plate: RealPlate;

@@ -1,20 +1,20 @@
-// Bench section: the recognizer's load taken apart (bench/steps_worker.ts),
+// Bench section: the recognizer's load taken apart (bench/page/steps_worker.ts),
 // the renderer's resident and anonymous memory read after each step: the
 // worker started, the runtime started, each session, the warm-up, the first
 // reading and 40 readings; with the app's threads and with one. Each step
 // also by part: onnxruntime's WebAssembly memory, V8's code, and where the
 // renderer answers Chromium's memory dump (one thread), its allocators.
-import type { EngineOptions } from '../src/ocr/pipeline.ts';
-import { frameInput } from '../tools/lib/frames.ts';
-import type { Scene } from '../tools/lib/scenes/generate.ts';
-import { approx as n } from '../tools/lib/stats.ts';
+import type { EngineOptions } from '../../src/ocr/pipeline.ts';
+import { frameInput } from '../../tools/lib/frames.ts';
+import type { Scene } from '../../tools/lib/scenes/generate.ts';
+import { approx as n } from '../../tools/lib/stats.ts';
 import { launchBare, type BareChromium } from './bare_chromium.ts';
-import { serveDir, TAPS } from './chromium.ts';
-import { allocatorSizes, type AllocatorSizes } from './memory_infra.ts';
-import { keepWasmMemories, mappedParts, residentKinds, WASM_LENGTHS } from './proc_memory.ts';
-import type { Row } from './rows.ts';
-import type { Section } from './section.ts';
-import type { LoadStep } from './steps_worker.ts';
+import { serveDir, TAPS } from '../shared/chromium.ts';
+import { allocatorSizes, type AllocatorSizes } from './infra.ts';
+import { keepWasmMemories, mappedParts, residentKinds, WASM_LENGTHS } from './proc.ts';
+import type { Row } from '../shared/rows.ts';
+import type { Section } from '../shared/section.ts';
+import type { LoadStep } from '../page/steps_worker.ts';
 
 export type Step = 'page' | 'worker started' | LoadStep | 'first reading' | `${number} readings`;
 

@@ -1,8 +1,8 @@
 // The shape every bench section has: it measures, and hands back its figures
 // (under their keys in bench/results/latest.json) and its rows.
-import type { Scene } from '../tools/lib/scenes/generate.ts';
+import type { Scene } from '../../tools/lib/scenes/generate.ts';
 import type { BenchFlags, SkipFlag } from './flags.ts';
-import type { RealFrameSet } from './real_plates.ts';
+import type { RealFrameSet } from '../reading/real_plates.ts';
 import type { Row } from './rows.ts';
 
 export interface BenchContext {

@@ -6,27 +6,27 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
 import { build } from 'vite';
-import type { RecognizerInput } from '../src/platform/recognizer.ts';
-import type { EngineOptions } from '../src/ocr/pipeline.ts';
-import type { OcrReading } from '../src/ocr/types.ts';
-import { serve } from '../server/serve.mjs';
-import { launchBrowser, type Launched, type LaunchOptions } from '../test/browser/harness.ts';
-import type { Scene } from '../tools/lib/scenes/generate.ts';
-import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import type { PageLoad, PlateBench } from './page.ts';
+import type { RecognizerInput } from '../../src/platform/recognizer.ts';
+import type { EngineOptions } from '../../src/ocr/pipeline.ts';
+import type { OcrReading } from '../../src/ocr/types.ts';
+import { serve } from '../../server/serve.mjs';
+import { launchBrowser, type Launched, type LaunchOptions } from '../../test/browser/harness.ts';
+import type { Scene } from '../../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
+import type { PageLoad, PlateBench } from '../page/page.ts';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
+const bench = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-/** The bench page (bench/dist/): the app's worker recognizer alone. */
+/** The bench page (bench/page/dist/): the app's worker recognizer alone. */
 export async function buildBenchPage(): Promise<string> {
-  await build({ configFile: path.join(here, 'vite.config.ts'), logLevel: 'warn' });
-  return path.join(here, 'dist');
+  await build({ configFile: path.join(bench, 'page', 'vite.config.ts'), logLevel: 'warn' });
+  return path.join(bench, 'page', 'dist');
 }
 
 /** The app itself (dist/). */
 export async function buildApp(): Promise<string> {
-  await build({ configFile: path.join(here, '..', 'vite.config.ts'), logLevel: 'warn' });
-  return path.join(here, '..', 'dist');
+  await build({ configFile: path.join(bench, '..', 'vite.config.ts'), logLevel: 'warn' });
+  return path.join(bench, '..', 'dist');
 }
 
 export interface Served {

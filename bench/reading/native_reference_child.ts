@@ -5,9 +5,9 @@
 import { readFileSync } from 'node:fs';
 import * as ortNode from 'onnxruntime-node';
 import type * as Ort from 'onnxruntime-web';
-import { createOcrEngine } from '../src/ocr/pipeline.ts';
-import { recognizeInput } from '../src/platform/recognizer/recognize_input.ts';
-import { loadNodeModels } from '../tools/lib/ocr_node.ts';
+import { createOcrEngine } from '../../src/ocr/pipeline.ts';
+import { recognizeInput } from '../../src/platform/recognizer/recognize_input.ts';
+import { loadNodeModels } from '../../tools/lib/ocr_node.ts';
 import { framesDigest, nativeEngineOptions, pickFrames, type NativeJob, type NativePass } from './native_reference.ts';
 import { loadRealFrames } from './real_plates.ts';
 

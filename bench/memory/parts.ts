@@ -10,16 +10,16 @@
 // (bare_chromium.ts), which would hold a copy of every file fetched.
 import { readdir, stat } from 'node:fs/promises';
 import path from 'node:path';
-import type { Scene } from '../tools/lib/scenes/generate.ts';
-import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import { approx as n } from '../tools/lib/stats.ts';
+import type { Scene } from '../../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
+import { approx as n } from '../../tools/lib/stats.ts';
 import { launchBare, type BareChromium } from './bare_chromium.ts';
-import { serveDir, TAPS } from './chromium.ts';
+import { serveDir, TAPS } from '../shared/chromium.ts';
 import { appReady, IDLE_S, sleep, tapAndRead } from './bare_app.ts';
-import { keepWasmMemories, mappedParts, residentKinds, WASM_LENGTHS } from './proc_memory.ts';
-import type { Row } from './rows.ts';
-import type { Section } from './section.ts';
-import { targets } from './targets.ts';
+import { keepWasmMemories, mappedParts, residentKinds, WASM_LENGTHS } from './proc.ts';
+import type { Row } from '../shared/rows.ts';
+import type { Section } from '../shared/section.ts';
+import { targets } from '../shared/targets.ts';
 
 const MB = 2 ** 20;
 

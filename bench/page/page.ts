@@ -1,13 +1,13 @@
 // The benchmark's page: the app's own worker recognizer, driven from Node
 // through `globalThis.plateBench` (page.evaluate).
 import * as Comlink from 'comlink';
-import type { RecognizerImageMetadata, RecognizerInput } from '../src/platform/recognizer.ts';
+import type { RecognizerImageMetadata, RecognizerInput } from '../../src/platform/recognizer.ts';
 import {
   fetchModelFiles, recognizerAssets, startBrowserWorker, WorkerTextRecognizer, type LoadReport,
-} from '../src/platform/recognizer/client.ts';
+} from '../../src/platform/recognizer/client.ts';
 import type { LoadStep, RuntimeStart, StepsWorkerApi } from './steps_worker.ts';
-import type { EngineOptions } from '../src/ocr/pipeline.ts';
-import type { OcrReading } from '../src/ocr/types.ts';
+import type { EngineOptions } from '../../src/ocr/pipeline.ts';
+import type { OcrReading } from '../../src/ocr/types.ts';
 
 export interface PageLoad extends LoadReport {
   /** From starting the worker to its warm-up's end, as the page sees it. */

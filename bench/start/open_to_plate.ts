@@ -6,16 +6,16 @@
 import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { createHandler } from '../server/serve.mjs';
-import { launchBrowser, listenLocally, offOriginRequests, type Launched } from '../test/browser/harness.ts';
-import type { Scene } from '../tools/lib/scenes/generate.ts';
-import { encodeY4m } from '../tools/lib/scenes/y4m.ts';
-import { decimalMB, median, ms, msRange } from '../tools/lib/stats.ts';
-import { offOriginRow, type Row } from './rows.ts';
-import type { Section } from './section.ts';
-import { targets } from './targets.ts';
+import { createHandler } from '../../server/serve.mjs';
+import { launchBrowser, listenLocally, offOriginRequests, type Launched } from '../../test/browser/harness.ts';
+import type { Scene } from '../../tools/lib/scenes/generate.ts';
+import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
+import { decimalMB, median, ms, msRange } from '../../tools/lib/stats.ts';
+import { offOriginRow, type Row } from '../shared/rows.ts';
+import type { Section } from '../shared/section.ts';
+import { targets } from '../shared/targets.ts';
 
-const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
+const dist = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'dist');
 
 export interface Bytes {
   models: number;
