@@ -16,7 +16,7 @@ export function afterFirstPaint(waitMs = FIRST_PAINT_WAIT_MS): Promise<void> {
       clearTimeout(timer);
       resolve();
     };
-    if (!PerformanceObserver.supportedEntryTypes?.includes('paint')) {
+    if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
       // No paint timing: the frame after the page has loaded is the closest sign.
       const nextFrame = () => requestAnimationFrame(() => setTimeout(done, 0));
       if (document.readyState === 'complete') nextFrame();
