@@ -16,22 +16,22 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hardSceneSet, renderScene, sceneSet, type Scene } from '../tools/lib/scenes/generate.ts';
 import { ms } from '../tools/lib/stats.ts';
-import { appSection } from './app.ts';
-import { buildApp, buildBenchPage } from './chromium.ts';
-import { enginesSection } from './engines.ts';
-import { benchOptions, parseFlags } from './flags.ts';
-import { memoryPartsSection } from './memory_parts.ts';
-import { memoryStepsSection } from './memory_steps.ts';
-import { nativeReferenceSection } from './native_reference.ts';
-import { openToPlateSection } from './open_to_plate.ts';
-import { loadRealFrames } from './real_plates.ts';
-import { rowLines, type Row } from './rows.ts';
-import { scenesSection } from './scenes.ts';
-import type { BenchContext, Section } from './section.ts';
-import { soakSection } from './soak.ts';
-import { startHangsSection } from './start_hangs.ts';
-import { startupSection } from './startup.ts';
-import { targets } from './targets.ts';
+import { appSection } from './start/app.ts';
+import { buildApp, buildBenchPage } from './shared/chromium.ts';
+import { enginesSection } from './engines/engines.ts';
+import { benchOptions, parseFlags } from './shared/flags.ts';
+import { memoryPartsSection } from './memory/parts.ts';
+import { memoryStepsSection } from './memory/steps.ts';
+import { nativeReferenceSection } from './reading/native_reference.ts';
+import { openToPlateSection } from './start/open_to_plate.ts';
+import { loadRealFrames } from './reading/real_plates.ts';
+import { rowLines, type Row } from './shared/rows.ts';
+import { scenesSection } from './reading/scenes.ts';
+import type { BenchContext, Section } from './shared/section.ts';
+import { soakSection } from './soak/soak.ts';
+import { startHangsSection } from './start/hangs.ts';
+import { startupSection } from './start/startup.ts';
+import { targets } from './shared/targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [

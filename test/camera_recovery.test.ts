@@ -1,7 +1,7 @@
 // The web camera when the browser takes the camera away, over stand-ins of the browser.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraComponent, CameraFrame } from '../src/platform/camera.ts';
-import { retryDelaysMs, WebCamera } from '../src/platform/camera_web.ts';
+import { retryDelaysMs, WebCamera } from '../src/platform/camera/web.ts';
 import type { _MyHomePageState } from '../src/reading/my_home_page.ts';
 import { backCamera, blocks, fakePlatform, FakeRecognizer, fakeSurroundings, startApp, unhandledRejections } from './fakes.ts';
 

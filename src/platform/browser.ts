@@ -1,10 +1,13 @@
 // The browser implementations of the platform components.
-import { webCameraComponent } from './camera_web.ts';
+import { webCameraComponent } from './camera/web.ts';
+import { afterFirstPaint } from './first_paint.ts';
 import { webHaptics } from './haptics_web.ts';
 import { consoleLog } from './log.ts';
 import { keepAvailableOffline } from './offline.ts';
 import { installPlatform, type Platform } from './platform.ts';
+import type { TextRecognizer } from './recognizer.ts';
 import { sharedTextRecognizer } from './recognizer/client.ts';
+import { DeferredTextRecognizer } from './recognizer/deferred.ts';
 import { WebStatusBar } from './status_bar_web.ts';
 import { LitToolkit } from './view_lit.ts';
 import { WebScreenWakeLock } from './wake_lock_web.ts';
@@ -14,12 +17,12 @@ export function isBrowserPage(): boolean {
   return typeof document !== 'undefined' && document.getElementById('app') !== null;
 }
 
-export function browserPlatform(): Platform {
+export function browserPlatform(textRecognizer: TextRecognizer): Platform {
   return {
     systemUi: new WebStatusBar('#ffffff'),
     ui: new LitToolkit(),
     camera: webCameraComponent(),
-    textRecognizer: sharedTextRecognizer,
+    textRecognizer: () => textRecognizer,
     log: consoleLog,
     haptics: webHaptics,
     wakeLock: new WebScreenWakeLock(),
@@ -28,9 +31,10 @@ export function browserPlatform(): Platform {
 
 /** Starts the app in this page on the browser's components, and keeps it available offline. */
 export function startInBrowser(main: () => Promise<void>): void {
-  installPlatform(browserPlatform());
-  // Started before the camera is asked for, so the models load while it opens.
-  const recognizer = sharedTextRecognizer();
+  // Its worker and files wait for the screen's first paint, so the title is not
+  // held up by 7 MB of models; they then load while the camera opens.
+  const recognizer = new DeferredTextRecognizer(sharedTextRecognizer, afterFirstPaint());
+  installPlatform(browserPlatform(recognizer));
   // Left unhandled on purpose: a failed start is reported by the runtime.
   void main();
   keepAvailableOffline(recognizer.ready());

@@ -1,5 +1,5 @@
 // The camera component as the program sees it. The browser implementation
-// lives in camera_web.ts; tests use small fakes of these interfaces.
+// lives in camera/web.ts; tests use small fakes of these interfaces.
 
 export type LensDirection = 'back' | 'front' | 'external';
 

@@ -2,7 +2,7 @@ import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { CameraError } from '../../src/platform/camera.ts';
-import { toCameraError, webCameraComponent } from '../../src/platform/camera_web.ts';
+import { toCameraError, webCameraComponent } from '../../src/platform/camera/web.ts';
 import { PixelFormat } from '../../src/platform/recognizer.ts';
 import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import type { Probes } from './camera_page.ts';

@@ -2,7 +2,7 @@
 // test drives through page.evaluate.
 
 import type { CameraFrame, OpenedCamera } from '../../src/platform/camera.ts';
-import { webCameraComponent, type WebCamera } from '../../src/platform/camera_web.ts';
+import { webCameraComponent, type WebCamera } from '../../src/platform/camera/web.ts';
 import { PixelFormat } from '../../src/platform/recognizer.ts';
 
 export interface Sample {

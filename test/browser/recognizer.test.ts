@@ -10,7 +10,7 @@ import sirv from 'sirv';
 import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { frameInput, type FrameFormat } from '../../tools/lib/frames.ts';
-import type { PlateBench } from '../../bench/page.ts';
+import type { PlateBench } from '../../bench/page/page.ts';
 import { serve } from '../../server/serve.mjs';
 import { renderScene, sceneSet, type Scene } from '../../tools/lib/scenes/generate.ts';
 import { launchBrowser, offOriginRequests, type Launched } from './harness.ts';
@@ -24,7 +24,7 @@ let scene: Scene;
 
 beforeAll(async () => {
   dist = await mkdtemp(path.join(tmpdir(), 'plate-reader-bench-page-'));
-  await build({ configFile: path.join(root, 'bench', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist } });
+  await build({ configFile: path.join(root, 'bench', 'page', 'vite.config.ts'), logLevel: 'warn', build: { outDir: dist } });
   scene = await renderScene(sceneSet().find((s) => s.plate !== null)!);
 });
 

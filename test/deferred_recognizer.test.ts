@@ -1,0 +1,57 @@
+// The recognizer made once the screen has painted: nothing is made before the
+// moment, calls made meanwhile wait for it, and a moment that fails still makes it.
+import { describe, expect, it } from 'vitest';
+import { DeferredTextRecognizer } from '../src/platform/recognizer/deferred.ts';
+import { blocks, FakeRecognizer } from './fakes.ts';
+
+const input = { kind: 'bytes', bytes: new Uint8Array(4), metadata: { size: { width: 2, height: 2 }, rotation: 0, format: 1111970369, planeMetadata: [{ bytesPerRow: 8, height: 2, width: 2 }] } } as const;
+
+function deferred() {
+  const made: FakeRecognizer[] = [];
+  let come!: (ok: boolean) => void;
+  const when = new Promise<void>((resolve, reject) => { come = (ok) => (ok ? resolve() : reject(new Error('no paint'))); });
+  const recognizer = new DeferredTextRecognizer(() => {
+    const fake = new FakeRecognizer(async () => blocks('BP-1-A2345'));
+    made.push(fake);
+    return fake;
+  }, when);
+  return { recognizer, made, come };
+}
+
+const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
+
+describe('a recognizer made after a moment', () => {
+  it('makes nothing, and answers nothing, until the moment', async () => {
+    const { recognizer, made } = deferred();
+    let answered = false;
+    void recognizer.recognize(input).then(() => { answered = true; });
+    void recognizer.ready().then(() => { answered = true; });
+    await settle();
+    expect(made).toEqual([]);
+    expect(answered).toBe(false);
+    expect(recognizer.problem).toBeUndefined();
+  });
+
+  it.each([['comes', true], ['fails', false]])('once the moment %s, makes one recognizer and hands it the calls that waited', async (_, ok) => {
+    const { recognizer, made, come } = deferred();
+    const ready = recognizer.ready();
+    const reading = recognizer.recognize(input);
+    come(ok);
+    await settle();
+    expect(made).toHaveLength(1);
+    made[0]!.finishReady();
+    await expect(ready).resolves.toBeUndefined();
+    await expect(reading).resolves.toEqual(blocks('BP-1-A2345'));
+    await expect(recognizer.recognize(input)).resolves.toEqual(blocks('BP-1-A2345'));
+    expect(made).toHaveLength(1);
+    expect(made[0]!.inputs).toEqual([input, input]);
+  });
+
+  it('reports the made recognizer\'s failed start', async () => {
+    const { recognizer, made, come } = deferred();
+    come(true);
+    await settle();
+    made[0]!.finishReady(false);
+    await expect(recognizer.ready()).rejects.toThrow('fake load failure');
+  });
+});
