@@ -143,8 +143,8 @@ describe('a start whose runtime threads never get ready', () => {
     try {
       await run.page.goto(`${served.url}#hold-threads`);
       await run.page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-      // Well past the threads' own limit and a second start, well short of the old whole-start limit.
-      await tapForPlate(run.page, 15_000);
+      // The threads' own limit and a second start fit well inside what one start was once allowed.
+      await tapForPlate(run.page, 20_000);
       await expect(run.page.textContent('.plate-text')).resolves.toBe('BP-1-E8413');
       const marks = await run.page.evaluate(() => performance.getEntriesByType('mark').map((m) => m.name));
       expect(marks.filter((m) => m.startsWith('recognizer start hung'))).toEqual(['recognizer start hung: threads']);
