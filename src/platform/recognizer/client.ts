@@ -5,6 +5,7 @@ import type { RecognitionResult, RecognizerInput, RecognizerProblem, TextRecogni
 import { activeDeadline } from './deadline.ts';
 import { watchWorkerEnd } from './life_lock.ts';
 import { INVALID_IMAGE_ERROR_NAME, UNSUPPORTED_ERROR_NAME } from './errors.ts';
+import { appLoadConfig } from './app_runtime.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 import type { FileDelivery, LoadConfig, LoadReport, RecognizerAssets, RecognizerWorkerApi } from './worker.ts';
 // The model package exports none of its files, hence the paths; `?url` makes
@@ -304,6 +305,6 @@ let shared: WorkerTextRecognizer | undefined;
 
 /** The app's one recognizer, started on first use and shared by every caller. */
 export function sharedTextRecognizer(): WorkerTextRecognizer {
-  shared ??= new WorkerTextRecognizer(startBrowserWorker, { assets: recognizerAssets });
+  shared ??= new WorkerTextRecognizer(startBrowserWorker, appLoadConfig(recognizerAssets));
   return shared;
 }

@@ -3,12 +3,13 @@
 import * as Comlink from 'comlink';
 import * as ort from 'onnxruntime-web/wasm';
 import type { RecognizerInput } from '../recognizer.ts';
-import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../ocr/pipeline.ts';
+import { createOcrEngine, ocrEngineOn, type EngineOptions, type OcrEngine } from '../../ocr/pipeline.ts';
 import { holdWorkerLife } from './life_lock.ts';
 import { recognizeInput } from './recognize_input.ts';
 import { configureRuntime, startRuntime, threadCount } from './runtime.ts';
 import { RecognizerUnsupportedError } from './errors.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
+import type { SmallRuntimeFiles } from './small_runtime.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
 export interface RecognizerAssets {
@@ -25,6 +26,11 @@ export interface LoadConfig {
   /** Overrides the thread count chosen from the device; 1 runs without threads. */
   readonly numThreads?: number;
   readonly engine?: EngineOptions;
+  /**
+   * The models run on TensorFlow.js's WebAssembly backend with these binaries (and `assets`
+   * names its models in their form); onnxruntime when absent. Only the chosen runtime's files are fetched.
+   */
+  readonly smallRuntime?: SmallRuntimeFiles;
 }
 
 export interface LoadReport {
@@ -90,8 +96,11 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>): Pro
   // times never finished the start (about 1 in 20), and WebKit's start took as
   // much longer as the download, so starting beside it gained nothing there.
   const { models, fetchMs } = await files();
-  const runtimeMs = await startRuntime(ort);
-  const created = await createOcrEngine(ort, models, config.engine);
+  const { runtimeMs, created, threads } = config.smallRuntime ? await startSmall(config.smallRuntime, models, config.engine) : {
+    runtimeMs: await startRuntime(ort),
+    created: await createOcrEngine(ort, models, config.engine),
+    threads: numThreads,
+  };
   const t1 = performance.now();
   await created.warmUp();
   const t2 = performance.now();
@@ -101,7 +110,13 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>): Pro
     detectionSessionMs: created.sessionMs.detection, recognitionSessionMs: created.sessionMs.recognition,
     warmUpMs: t2 - t1,
   };
-  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads, crossOriginIsolated: isolated, sharedArrayBuffer, stages };
+  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads: threads, crossOriginIsolated: isolated, sharedArrayBuffer, stages };
+}
+
+async function startSmall(files: SmallRuntimeFiles, models: OcrModels, options?: EngineOptions) {
+  const small = await import('./small_runtime.ts');
+  const runtimeMs = await small.startSmallRuntime(files);
+  return { runtimeMs, created: ocrEngineOn(small.openSmallRunner(models), models.dictionary, options), threads: small.SMALL_RUNTIME_THREADS };
 }
 
 const api: RecognizerWorkerApi = {
