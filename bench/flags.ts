@@ -39,6 +39,7 @@ export const benchOptions = {
   'skip-native': { type: 'boolean' },
   'skip-memory-parts': { type: 'boolean' },
   'skip-soak': { type: 'boolean' },
+  'skip-runtimes': { type: 'boolean' },
   threads: { type: 'string' },
   runs: { type: 'string' },
   'native-photos': { type: 'string' },

@@ -2,6 +2,7 @@
 //   [--skip-native] [--native-photos N]  the app against a native reference on the real photos (N of them, spread evenly)
 //   [--skip-memory-parts]      the app's renderer memory by part, once loaded and after the taps, and by load step
 //   [--skip-soak]              300 taps on one page in Chromium, Firefox and WebKit
+//   [--skip-runtimes]          onnxruntime and TensorFlow.js side by side on the bench page, all cores and 2
 //   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
 //   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
 // Speed, memory and read rate of the recognizer: in Node, and in headless
@@ -22,6 +23,7 @@ import { nativeReferenceSection } from './native_reference.ts';
 import { openToPlateSection } from './open_to_plate.ts';
 import { loadRealFrames } from './real_plates.ts';
 import { rowLines, type Row } from './rows.ts';
+import { runtimesSection } from './runtimes.ts';
 import { scenesSection } from './scenes.ts';
 import type { BenchContext, Section } from './section.ts';
 import { soakSection } from './soak.ts';
@@ -30,7 +32,7 @@ import { targets } from './targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, openToPlateSection, enginesSection, soakSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, openToPlateSection, enginesSection, soakSection, runtimesSection,
 ];
 
 const flags = parseFlags({ options: benchOptions }, import.meta.url);
