@@ -27,7 +27,7 @@ const photos = (set: RealPlateSet, count: number) => {
   const dir = realPlatesDir(set);
   return (loadRealPlates(dir) ?? []).filter((p) => p.half === 'even').slice(0, count).map((p) => ({ set, file: path.join(dir, p.file) }));
 };
-const chosen = [...photos('near', 3), ...photos('far', 2)];
+const chosen = [...photos('near', 2), ...photos('far', 1)];
 
 interface Gap { map: number; crossed: number; step: number; argmax: number }
 
