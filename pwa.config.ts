@@ -3,6 +3,9 @@
 // WebAssembly files and the models together; a new version waits until every
 // window of the old one is closed, so it takes over at the next launch.
 import type { VitePWAOptions } from 'vite-plugin-pwa';
+import { runtimeFiles, runtimeNamed } from './src/platform/recognizer/runtime_name.ts';
+
+const runtime = runtimeNamed(process.env.VITE_RECOGNIZER_RUNTIME);
 
 export const pwaOptions: Partial<VitePWAOptions> = {
   registerType: 'prompt',
@@ -26,7 +29,9 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     ],
   },
   workbox: {
-    globPatterns: ['**/*.{html,js,mjs,css,wasm,ort,txt,png,webmanifest}'],
+    globPatterns: ['**/*.{html,js,mjs,css,wasm,ort,bin,txt,png,webmanifest}'],
+    // Only the runtime this build starts: the other's files are never fetched.
+    globIgnores: ['**/node_modules/**', ...runtimeFiles[runtime === 'ort' ? 'tf' : 'ort']],
     // The models and the WebAssembly runtime are large; they must be cached all the same.
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     cleanupOutdatedCaches: true,

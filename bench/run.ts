@@ -6,6 +6,7 @@
 //   [--hang-load N]            that many busy processes (12)
 //   [--hang-visits E=N,...]    visits per engine (firefox=100,chromium=50,webkit=50)
 //   [--only NAME,...]          only these sections, by name (e.g. 'start hangs')
+//   [--skip-runtimes]          onnxruntime and TensorFlow.js side by side on the bench page, all cores and 2
 //   [--startup-threads 1,2,4]  start-up and memory with each thread count, on 4 and 2 cores
 //   [--startup-session JSON]   the same with other session options, e.g. '{"enableMemPattern":false}'
 // Speed, memory and read rate of the recognizer: in Node, and in headless
@@ -26,6 +27,7 @@ import { nativeReferenceSection } from './reading/native_reference.ts';
 import { openToPlateSection } from './start/open_to_plate.ts';
 import { loadRealFrames } from './reading/real_plates.ts';
 import { rowLines, type Row } from './shared/rows.ts';
+import { runtimesSection } from './engines/runtimes.ts';
 import { scenesSection } from './reading/scenes.ts';
 import type { BenchContext, Section } from './shared/section.ts';
 import { soakSection } from './soak/soak.ts';
@@ -35,7 +37,7 @@ import { targets } from './shared/targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, openToPlateSection, enginesSection, soakSection, startHangsSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, openToPlateSection, enginesSection, soakSection, runtimesSection, startHangsSection,
 ];
 
 const flags = parseFlags({ options: benchOptions }, import.meta.url);

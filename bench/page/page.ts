@@ -7,6 +7,9 @@ import {
 } from '../../src/platform/recognizer/client.ts';
 import type { LoadStep, RuntimeStart, StepsWorkerApi } from './steps_worker.ts';
 import type { EngineOptions } from '../../src/ocr/pipeline.ts';
+import type { RuntimeName } from '../../src/platform/recognizer/runtime_name.ts';
+import { smallRuntimeConfig } from '../../src/platform/recognizer/small_assets.ts';
+import { appLoadConfig } from '../../src/platform/recognizer/app_runtime.ts';
 import type { OcrReading } from '../../src/ocr/types.ts';
 
 export interface PageLoad extends LoadReport {
@@ -15,8 +18,8 @@ export interface PageLoad extends LoadReport {
 }
 
 export interface PlateBench {
-  /** `engine`: settings to try instead of the app's own. */
-  start(numThreads?: number, engine?: EngineOptions): Promise<PageLoad>;
+  /** `engine`: settings to try instead of the app's own; `runtime`: which does the arithmetic (the build's, unless told). */
+  start(numThreads?: number, engine?: EngineOptions, runtime?: RuntimeName): Promise<PageLoad>;
   /** `bytes` in base64, the cheapest way through page.evaluate. */
   read(base64: string, metadata: RecognizerImageMetadata): Promise<OcrReading>;
   /** The load step by step in a worker of its own (steps_worker.ts): starts it, answers with its thread count. */
@@ -43,9 +46,10 @@ const input = (base64: string, metadata: RecognizerImageMetadata): RecognizerInp
   ({ kind: 'bytes', bytes: Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)), metadata });
 
 const bench: PlateBench = {
-  async start(numThreads, engine) {
+  async start(numThreads, engine, runtime) {
     const t0 = performance.now();
-    recognizer = new WorkerTextRecognizer(startBrowserWorker, { assets: recognizerAssets, numThreads, engine });
+    const files = runtime === undefined ? appLoadConfig(recognizerAssets) : runtime === 'tf' ? smallRuntimeConfig(recognizerAssets) : { assets: recognizerAssets };
+    recognizer = new WorkerTextRecognizer(startBrowserWorker, { ...files, numThreads, engine });
     const report = await recognizer.loaded();
     return { ...report, readyMs: performance.now() - t0 };
   },

@@ -43,6 +43,7 @@ export const benchOptions = {
   'hang-load': { type: 'string' },
   'hang-visits': { type: 'string' },
   'only': { type: 'string' },
+  'skip-runtimes': { type: 'boolean' },
   threads: { type: 'string' },
   runs: { type: 'string' },
   'native-photos': { type: 'string' },

@@ -52,7 +52,7 @@ interface CountingServer {
 }
 
 const kind = (pathname: string): 'models' | 'wasm' | 'rest' =>
-  pathname.endsWith('.ort') ? 'models' : pathname.endsWith('.wasm') ? 'wasm' : 'rest';
+  pathname.endsWith('.ort') || pathname.endsWith('.bin') ? 'models' : pathname.endsWith('.wasm') ? 'wasm' : 'rest';
 
 /** The production handler, counting what it writes; `gzipOnly` plays a browser that offers no Brotli. */
 async function countingServer(dir: string, gzipOnly: boolean): Promise<CountingServer> {

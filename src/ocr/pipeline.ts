@@ -7,6 +7,8 @@ import { greyAsRgb, type OcrModels, type OcrReading, type RgbImage } from './typ
 import { boxesFromMap, defaultBoxOptions, DETECTION_ORDER, detectionSize, prepareDetection, type BoxOptions, type ChannelOrder, type TextBox } from './detect.ts';
 import { cropLine, lineQuad, stretchRect, type LineImage } from './crop.ts';
 import { classLabels, readLines, RECOGNITION_ORDER, stepsBetween, type CharReading, type RunRecognizer, type StepProbs } from './read_lines.ts';
+import type { ModelRunner } from './runner/model_runner.ts';
+import { openOrtRunner } from './runner/ort_runner.ts';
 import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
 import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
 import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions, type PlateLine } from './plate_grammar.ts';
@@ -64,14 +66,15 @@ type Work = { detectorRuns: number; closerMs: number };
 
 const now = () => performance.now();
 
+/** The engine on onnxruntime, its two sessions made from the model files. */
 export async function createOcrEngine(ort: Ort, models: OcrModels, options: EngineOptions = {}): Promise<OcrEngine> {
-  const sessionOptions: Ort.InferenceSession.SessionOptions = { executionProviders: ['wasm'], graphOptimizationLevel: 'all', ...options.session };
-  const t0 = now();
-  const det = await ort.InferenceSession.create(models.detection, sessionOptions);
-  const t1 = now();
-  const rec = await ort.InferenceSession.create(models.recognition, sessionOptions);
-  const sessionMs = { detection: t1 - t0, recognition: now() - t1 };
-  const labels = classLabels(models.dictionary);
+  return ocrEngineOn(await openOrtRunner(ort, models, options.session), models.dictionary, options);
+}
+
+/** The engine on whichever runtime the runner drives. */
+export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: EngineOptions = {}): OcrEngine {
+  const sessionMs = runner.sessionMs;
+  const labels = classLabels(dictionary);
   const detectionLimit = options.detectionLimit ?? 640;
   const maxLineWidth = options.maxLineWidth ?? 640;
   const boxOptions: BoxOptions = { ...defaultBoxOptions, ...options.box };
@@ -85,9 +88,6 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const twins = lookAlikeClasses(labels);
   const seedThreshold = Math.min(options.seedThreshold ?? 0.4, boxOptions.boxThreshold);
 
-  const detInput = det.inputNames[0]!, detOutput = det.outputNames[0]!;
-  const recInput = rec.inputNames[0]!, recOutput = rec.outputNames[0]!;
-
   const detectionOrder = options.detectionOrder ?? DETECTION_ORDER;
   const recognitionOrder = options.recognitionOrder ?? RECOGNITION_ORDER;
 
@@ -95,19 +95,11 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
 
   async function detect(image: RgbImage, region: Region, width: number, height: number): Promise<TextBox[]> {
     const tensor = prepareDetection(image, region, width, height, detectionOrder, scratch);
-    const out = await det.run({ [detInput]: new ort.Tensor('float32', tensor.data, [1, 3, height, width]) });
-    const map = out[detOutput]!;
-    const prob = map.data as Float32Array;
-    const boxes = boxesFromMap(prob, tensor, { ...boxOptions, boxThreshold: seedThreshold }, scratch);
-    map.dispose();
-    return boxes;
+    const map = await runner.detect(tensor.data, [1, 3, height, width]);
+    return boxesFromMap(map.data, tensor, { ...boxOptions, boxThreshold: seedThreshold }, scratch);
   }
 
-  const runRecognizer: RunRecognizer = async (data, dims) => {
-    const out = await rec.run({ [recInput]: new ort.Tensor('float32', data, dims) });
-    const t = out[recOutput]!;
-    return { data: t.data as Float32Array, dims: t.dims };
-  };
+  const runRecognizer: RunRecognizer = (data, dims) => runner.recognize(data, dims);
 
   /** Text boxes of the frame: the first look, then closer ones at small text. */
   async function firstLook(image: RgbImage, work: Work): Promise<TextBox[]> {

@@ -1,6 +1,6 @@
 // The app's worker recognizer in headless Chromium: loads its files from the
 // page's own origin and reads a plate, with threads (cross-origin isolated)
-// and without.
+// and without, on either runtime, each fetching its own files and none of the other's.
 import { mkdtemp, rm } from 'node:fs/promises';
 import http from 'node:http';
 import { tmpdir } from 'node:os';
@@ -58,7 +58,16 @@ const hosts = [
   { name: 'without isolation, on one thread', isolated: false, start: plainServer },
 ];
 
-describe.each(hosts)('the worker recognizer, $name', ({ isolated, start }) => {
+const ortFiles = [/ch_PP-OCRv4_det_infer-.*\.ort$/, /ch_PP-OCRv4_rec_infer-.*\.ort$/, /ort-wasm-simd-threaded.*\.wasm$/, /ort-wasm-simd-threaded.*\.mjs$/];
+// The small runtime runs on one thread wherever it is (see small_runtime.ts).
+const smallFiles = [/ch_PP-OCRv4_det_infer\.runner-.*\.bin$/, /ch_PP-OCRv4_rec_infer\.runner-.*\.bin$/, /tfjs-backend-wasm-simd-.*\.wasm$/];
+const anySmallFile = [/\.runner-.*\.bin$/, /tfjs-backend-wasm/, /small_runtime-.*\.js$/];
+const runtimes = [
+  { runtime: 'ort' as const, files: ortFiles, unwanted: anySmallFile, threaded: true },
+  { runtime: 'tf' as const, files: smallFiles, unwanted: [/\.ort$/, /ort-wasm/, /tfjs-backend-wasm-threaded/], threaded: false },
+];
+
+describe.each(hosts.flatMap((h) => runtimes.map((r) => ({ ...h, ...r }))))('the worker recognizer, $name, $runtime', ({ isolated, start, runtime, files, unwanted, threaded }) => {
   let served: Host;
   let browser: Launched;
 
@@ -74,14 +83,15 @@ describe.each(hosts)('the worker recognizer, $name', ({ isolated, start }) => {
   });
 
   it('loads the models from its own origin', async () => {
-    const load = await browser.page.evaluate(() => plateBench.start());
+    const load = await browser.page.evaluate((r) => plateBench.start(undefined, undefined, r), runtime);
     expect(load.crossOriginIsolated).toBe(isolated);
-    if (isolated) expect(load.numThreads).toBeGreaterThan(1);
+    if (isolated && threaded) expect(load.numThreads).toBeGreaterThan(1);
     else expect(load.numThreads).toBe(1);
     const fetched = browser.requests.map((r) => new URL(r).pathname);
-    for (const file of [/ch_PP-OCRv4_det_infer.*\.ort$/, /ch_PP-OCRv4_rec_infer.*\.ort$/, /ppocr_keys_v1.*\.txt$/, /ort-wasm-simd-threaded.*\.wasm$/, /ort-wasm-simd-threaded.*\.mjs$/]) {
+    for (const file of [...files, /ppocr_keys_v1.*\.txt$/]) {
       expect(fetched.some((p) => file.test(p)), String(file)).toBe(true);
     }
+    for (const file of unwanted) expect(fetched.filter((p) => file.test(p)), String(file)).toEqual([]);
   });
 
   it.each<FrameFormat>(['i420', 'bgra'])('reads the plate of a %s frame', async (format) => {

@@ -6,10 +6,12 @@ import { fileURLToPath } from 'node:url';
 import * as ort from 'onnxruntime-web/wasm';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { decodeToRgb } from '../../src/platform/recognizer/decode.ts';
-import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../src/ocr/pipeline.ts';
+import { createOcrEngine, ocrEngineOn, type EngineOptions, type OcrEngine } from '../../src/ocr/pipeline.ts';
+import { openTfRunner } from '../../src/ocr/runner/tf_runner.ts';
+import { nodeTf } from './tf_node.ts';
 import { frameInput } from './frames.ts';
 import type { RgbaImage } from './scenes/y4m.ts';
-import { smallModels } from '../build/models/build.ts';
+import { runnerModels, smallModels } from '../build/models/build.ts';
 import type { OcrModels, RgbImage } from '../../src/ocr/types.ts';
 
 const nodeModules = fileURLToPath(new URL('../../node_modules/', import.meta.url));
@@ -39,9 +41,25 @@ function configureOrt(): void {
   configured = true;
 }
 
-export async function loadNodeEngine(options?: EngineOptions, weights: 'app' | 'fp32' = 'app'): Promise<OcrEngine> {
-  configureOrt();
-  const engine = await createOcrEngine(ort, loadNodeModels(weights), options);
+/** Which runtime does the models' arithmetic: onnxruntime's WebAssembly build, or TensorFlow.js's WebAssembly backend. */
+export type NodeRuntime = 'ort' | 'tf';
+
+/** The app's models in the small runtime's form. */
+export function loadRunnerModels(): OcrModels {
+  const files = runnerModels();
+  return { detection: fs.readFileSync(files.detection), recognition: fs.readFileSync(files.recognition), dictionary: loadNodeModels().dictionary };
+}
+
+export async function loadNodeEngine(options?: EngineOptions, weights: 'app' | 'fp32' = 'app', runtime: NodeRuntime = 'ort'): Promise<OcrEngine> {
+  let engine: OcrEngine;
+  if (runtime === 'tf') {
+    if (weights !== 'app') throw new Error('the small runtime reads only the app\'s models');
+    const models = loadRunnerModels();
+    engine = ocrEngineOn(openTfRunner(await nodeTf(), models), models.dictionary, options);
+  } else {
+    configureOrt();
+    engine = await createOcrEngine(ort, loadNodeModels(weights), options);
+  }
   await engine.warmUp();
   return engine;
 }

@@ -9,6 +9,7 @@ import { RecognizerHungError, STEP_LIMITS_MS, watchStart } from './start_watch.t
 import { THREAD_STEPS, type StartStep } from './start_steps.ts';
 import type { OcrReading } from '../../ocr/types.ts';
 import type { FileDelivery, LoadConfig, LoadReport, RecognizerWorkerApi } from './worker.ts';
+import { appLoadConfig } from './app_runtime.ts';
 export type { LoadConfig, LoadReport, RecognizerAssets } from './worker.ts';
 export { RecognizerHungError } from './start_watch.ts';
 export { fetchModelFiles, recognizerAssets, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
@@ -268,6 +269,6 @@ let shared: WorkerTextRecognizer | undefined;
 
 /** The app's one recognizer, started on first use and shared by every caller. */
 export function sharedTextRecognizer(): WorkerTextRecognizer {
-  shared ??= new WorkerTextRecognizer(startBrowserWorker, { assets: recognizerAssets });
+  shared ??= new WorkerTextRecognizer(startBrowserWorker, appLoadConfig(recognizerAssets));
   return shared;
 }

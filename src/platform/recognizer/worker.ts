@@ -3,13 +3,14 @@
 import * as Comlink from 'comlink';
 import * as ort from 'onnxruntime-web/wasm';
 import type { RecognizerInput } from '../recognizer.ts';
-import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../ocr/pipeline.ts';
+import { createOcrEngine, ocrEngineOn, type EngineOptions, type OcrEngine } from '../../ocr/pipeline.ts';
 import { holdWorkerLife } from './life_lock.ts';
 import { recognizeInput } from './recognize_input.ts';
 import { configureRuntime, startRuntime, threadCount } from './runtime.ts';
 import { RecognizerUnsupportedError } from './errors.ts';
 import { startRecord, watchRuntimeStart, type StartRecord, type StepListener, type StepTimes } from './start_steps.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
+import type { SmallRuntimeFiles } from './small_runtime.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
 export interface RecognizerAssets {
@@ -26,6 +27,11 @@ export interface LoadConfig {
   /** Overrides the thread count chosen from the device; 1 runs without threads. */
   readonly numThreads?: number;
   readonly engine?: EngineOptions;
+  /**
+   * The models run on TensorFlow.js's WebAssembly backend with these binaries (and `assets`
+   * names its models in their form); onnxruntime when absent. Only the chosen runtime's files are fetched.
+   */
+  readonly smallRuntime?: SmallRuntimeFiles;
 }
 
 export interface LoadReport {
@@ -110,15 +116,9 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onSt
   // times never finished the start (about 1 in 20), and WebKit's start took as
   // much longer as the download, so starting beside it gained nothing there.
   const { models, fetchMs } = await files();
-  record.next('script');
-  const unwatch = watchRuntimeStart(self, record, wasmUrl, numThreads);
-  let runtimeMs;
-  try {
-    runtimeMs = await startRuntime(ort);
-  } finally {
-    unwatch();
-  }
-  const created = await createOcrEngine(sessionSteps(record), models, config.engine);
+  const { runtimeMs, created, threads } = config.smallRuntime
+    ? await startSmall(config.smallRuntime, models, record, config.engine)
+    : await startOrt(models, record, wasmUrl, numThreads, config.engine);
   const t1 = performance.now();
   record.next('warm-up');
   await created.warmUp();
@@ -130,7 +130,28 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onSt
     detectionSessionMs: created.sessionMs.detection, recognitionSessionMs: created.sessionMs.recognition,
     warmUpMs: t2 - t1,
   };
-  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads, crossOriginIsolated: isolated, sharedArrayBuffer, stages, steps: record.times };
+  return { loadMs: t1 - t0, warmUpMs: t2 - t1, numThreads: threads, crossOriginIsolated: isolated, sharedArrayBuffer, stages, steps: record.times };
+}
+
+async function startOrt(models: OcrModels, record: StartRecord, wasmUrl: string, numThreads: number, options?: EngineOptions) {
+  record.next('script');
+  const unwatch = watchRuntimeStart(self, record, wasmUrl, numThreads);
+  let runtimeMs;
+  try {
+    runtimeMs = await startRuntime(ort);
+  } finally {
+    unwatch();
+  }
+  return { runtimeMs, created: await createOcrEngine(sessionSteps(record), models, options), threads: numThreads };
+}
+
+async function startSmall(files: SmallRuntimeFiles, models: OcrModels, record: StartRecord, options?: EngineOptions) {
+  record.next('script');
+  const small = await import('./small_runtime.ts');
+  record.next('runtime');
+  const runtimeMs = await small.startSmallRuntime(files);
+  record.next('detection session');
+  return { runtimeMs, created: ocrEngineOn(small.openSmallRunner(models), models.dictionary, options), threads: small.SMALL_RUNTIME_THREADS };
 }
 
 const api: RecognizerWorkerApi = {

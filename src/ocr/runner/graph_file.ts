@@ -1,0 +1,109 @@
+// The small runtime's model file: a JSON list of the graph's nodes, then its
+// weights, the large ones in half precision (half the download), expanded to
+// floats once at load. Written by the build, read by the runner.
+
+export type Attr = number | string | readonly number[];
+
+export interface GraphNode {
+  readonly op: string;
+  readonly inputs: readonly string[];
+  readonly outputs: readonly string[];
+  readonly attrs: Readonly<Record<string, Attr>>;
+}
+
+export interface StoredTensor {
+  readonly dims: readonly number[];
+  readonly type: 'f16' | 'f32' | 'i32';
+  /** Byte offset in the body, a multiple of 4. */
+  readonly offset: number;
+  readonly count: number;
+}
+
+export interface GraphHeader {
+  readonly inputs: readonly string[];
+  readonly outputs: readonly string[];
+  readonly nodes: readonly GraphNode[];
+  readonly tensors: Readonly<Record<string, StoredTensor>>;
+}
+
+export interface Constant {
+  readonly dims: readonly number[];
+  readonly data: Float32Array | Int32Array;
+}
+
+export interface Graph {
+  readonly inputs: readonly string[];
+  readonly outputs: readonly string[];
+  readonly nodes: readonly GraphNode[];
+  readonly constants: ReadonlyMap<string, Constant>;
+}
+
+const MAGIC = 0x31475250; // "PRG1"
+
+/** Floats of each half's bits; a table of all 65536 is faster than arithmetic per value. */
+let halves: Float32Array | undefined;
+function halfTable(): Float32Array {
+  if (halves) return halves;
+  halves = new Float32Array(65536);
+  for (let h = 0; h < 65536; h++) {
+    const sign = h & 0x8000 ? -1 : 1, e = (h >> 10) & 0x1f, m = h & 0x3ff;
+    halves[h] = e === 0 ? sign * m * 2 ** -24 : e === 31 ? (m ? NaN : sign * Infinity) : sign * (1 + m / 1024) * 2 ** (e - 15);
+  }
+  return halves;
+}
+
+export function halfToFloats(bits: Uint16Array): Float32Array {
+  const table = halfTable();
+  const out = new Float32Array(bits.length);
+  for (let i = 0; i < bits.length; i++) out[i] = table[bits[i]!]!;
+  return out;
+}
+
+export function readGraphFile(bytes: Uint8Array): Graph {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  if (bytes.byteLength < 8 || view.getUint32(0, true) !== MAGIC) throw new Error('not a model file of this runner');
+  const headerLength = view.getUint32(4, true);
+  const header = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + headerLength))) as GraphHeader;
+  const body = 8 + Math.ceil(headerLength / 4) * 4;
+  // Copied to an aligned buffer of its own: the file's bytes may sit at any offset (a Node Buffer's slice would not copy).
+  const at = (t: StoredTensor, size: number) => new Uint8Array(bytes.subarray(body + t.offset, body + t.offset + t.count * size)).buffer;
+  const constants = new Map<string, Constant>();
+  for (const [name, t] of Object.entries(header.tensors)) {
+    const data = t.type === 'f16' ? halfToFloats(new Uint16Array(at(t, 2))) : t.type === 'f32' ? new Float32Array(at(t, 4)) : new Int32Array(at(t, 4));
+    constants.set(name, { dims: t.dims, data });
+  }
+  return { inputs: header.inputs, outputs: header.outputs, nodes: header.nodes, constants };
+}
+
+export interface TensorToWrite {
+  readonly dims: readonly number[];
+  readonly type: StoredTensor['type'];
+  readonly data: Uint16Array | Float32Array | Int32Array;
+}
+
+export function writeGraphFile(graph: { inputs: readonly string[]; outputs: readonly string[]; nodes: readonly GraphNode[] }, tensors: ReadonlyMap<string, TensorToWrite>): Uint8Array {
+  const stored: Record<string, StoredTensor> = {};
+  const parts: Uint8Array[] = [];
+  let offset = 0;
+  for (const [name, t] of tensors) {
+    stored[name] = { dims: t.dims, type: t.type, offset, count: t.data.length };
+    const raw = new Uint8Array(t.data.buffer, t.data.byteOffset, t.data.byteLength);
+    const padded = new Uint8Array(Math.ceil(raw.byteLength / 4) * 4);
+    padded.set(raw);
+    parts.push(padded);
+    offset += padded.byteLength;
+  }
+  const header = new TextEncoder().encode(JSON.stringify({ ...graph, tensors: stored } satisfies GraphHeader));
+  const headerSpace = Math.ceil(header.byteLength / 4) * 4;
+  const out = new Uint8Array(8 + headerSpace + offset);
+  const view = new DataView(out.buffer);
+  view.setUint32(0, MAGIC, true);
+  view.setUint32(4, header.byteLength, true);
+  out.set(header, 8);
+  let at = 8 + headerSpace;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.byteLength;
+  }
+  return out;
+}

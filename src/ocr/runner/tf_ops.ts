@@ -1,0 +1,276 @@
+// The models' operators as TensorFlow.js ops. Convolutions run channels-last
+// (the only layout its kernels take), so a 4-D value is kept either as the
+// model writes it (NCHW) or channels-last, and turned only where an operator
+// needs the other.
+import type * as Tf from '@tensorflow/tfjs-core';
+import type { Attr, Constant, GraphNode } from './graph_file.ts';
+
+type Tf = typeof Tf;
+type Tensor = Tf.Tensor;
+
+/** A value of the graph: a tensor (`nhwc` when held channels-last), or small integers worked out on the host (shapes). */
+export type Value = { readonly t: Tensor; readonly nhwc: boolean } | { readonly ints: readonly number[] };
+
+export type Op = (inputs: readonly (Value | undefined)[]) => Value[];
+
+const TO_NHWC = [0, 2, 3, 1], TO_NCHW = [0, 3, 1, 2];
+/** Where an NCHW axis sits channels-last. */
+const NHWC_AXIS = [0, 3, 1, 2];
+
+const ints = (a: Attr | undefined, fallback: readonly number[]): readonly number[] => (a === undefined ? fallback : typeof a === 'number' ? [a] : (a as readonly number[]));
+const num = (a: Attr | undefined, fallback: number): number => (a === undefined ? fallback : Number(a));
+
+/** The mapping of one model: its constants made tensors once, then an op per node. */
+export class OpMapping {
+  private readonly tensors = new Map<string, Tensor>();
+  private readonly channelsLast = new Map<string, Tensor>();
+
+  constructor(private readonly tf: Tf, private readonly constants: ReadonlyMap<string, Constant>) {}
+
+  /** A constant as a value, or undefined when the name is not one. */
+  constant(name: string): Value | undefined {
+    const c = this.constants.get(name);
+    if (!c) return undefined;
+    if (c.data instanceof Int32Array) return { ints: [...c.data] };
+    return { t: this.tensorOf(name, c), nhwc: false };
+  }
+
+  dispose(): void {
+    for (const t of [...this.tensors.values(), ...this.channelsLast.values()]) t.dispose();
+    this.tensors.clear();
+    this.channelsLast.clear();
+  }
+
+  private tensorOf(name: string, c: Constant): Tensor {
+    let t = this.tensors.get(name);
+    if (!t) this.tensors.set(name, (t = this.tf.tensor(c.data as Float32Array, [...c.dims], 'float32')));
+    return t;
+  }
+
+  private weight(name: string | undefined): Tensor | undefined {
+    const c = name === undefined ? undefined : this.constants.get(name);
+    return c && this.tensorOf(name!, c);
+  }
+
+  /** A constant that broadcasts against NCHW values, made to broadcast channels-last (kept: it outlives the run). */
+  private constantChannelsLast(t: Tensor): Tensor {
+    const key = String(t.id);
+    let out = this.channelsLast.get(key);
+    if (!out) {
+      const dims = [...Array(4 - t.rank).fill(1), ...t.shape];
+      out = this.tf.keep(this.tf.transpose(this.tf.reshape(t, dims), TO_NHWC));
+      this.channelsLast.set(key, out);
+    }
+    return out;
+  }
+
+  op(node: GraphNode): Op {
+    const { tf } = this;
+    const a = node.attrs;
+    const tensor = (v: Value | undefined): { t: Tensor; nhwc: boolean } => {
+      if (!v || !('t' in v)) throw new Error(`${node.op} ${node.outputs[0]}: a tensor input is missing`);
+      return v;
+    };
+    const logical = (v: Value | undefined): Tensor => {
+      const x = tensor(v);
+      return x.nhwc ? tf.transpose(x.t, TO_NCHW) : x.t;
+    };
+    const last = (v: Value | undefined): Tensor => {
+      const x = tensor(v);
+      if (x.nhwc) return x.t;
+      if (x.t.rank !== 4) throw new Error(`${node.op} ${node.outputs[0]}: needs a 4-D input`);
+      return tf.transpose(x.t, TO_NHWC);
+    };
+    const hostInts = (v: Value | undefined): readonly number[] => {
+      if (!v || !('ints' in v)) throw new Error(`${node.op} ${node.outputs[0]}: needs integers known on the host`);
+      return v.ints;
+    };
+    const out = (t: Tensor, nhwc: boolean): Value[] => [{ t, nhwc }];
+    const keepLayout = (f: (t: Tensor) => Tensor): Op => ([x]) => out(f(tensor(x).t), tensor(x).nhwc);
+    const isConstant = (i: number) => this.constants.has(node.inputs[i]!);
+
+    switch (node.op) {
+      case 'Conv': {
+        const filter = this.weight(node.inputs[1])!, bias = this.weight(node.inputs[2]);
+        const strides = ints(a.strides, [1, 1]) as [number, number];
+        const dilations = ints(a.dilations, [1, 1]) as [number, number];
+        const [t, l, b, r] = ints(a.pads, [0, 0, 0, 0]) as [number, number, number, number];
+        if (a.auto_pad !== undefined && a.auto_pad !== 'NOTSET') throw new Error(`Conv ${node.outputs[0]}: auto_pad ${a.auto_pad} not supported`);
+        // Always explicit: with a numeric pad and strides [2, 1] the backend sizes a depthwise output as if both were 2 (and its kernel reads out of bounds).
+        const pad: 'valid' | [[number, number], [number, number], [number, number], [number, number]] =
+          t + l + b + r === 0 ? 'valid' : [[0, 0], [t, b], [l, r], [0, 0]];
+        const depthwise = a.depthwise === 1;
+        return ([x]) => {
+          const input = last(x) as Tf.Tensor4D;
+          const y = depthwise
+            // Its typings leave explicit padding out; the kernel takes it as the plain convolution does.
+            ? tf.fused.depthwiseConv2d({ x: input, filter: filter as Tf.Tensor4D, strides, pad: pad as 'valid', dilations, bias })
+            : tf.fused.conv2d({ x: input, filter: filter as Tf.Tensor4D, strides, pad, dilations, bias });
+          return out(y, true);
+        };
+      }
+      case 'ConvToDepth': {
+        const filter = this.weight(node.inputs[1])! as Tf.Tensor4D, bias = this.weight(node.inputs[2]);
+        const k = num(a.block, 2);
+        return ([x]) => {
+          const y = tf.fused.conv2d({ x: last(x) as Tf.Tensor4D, filter, strides: 1, pad: 'valid', bias });
+          // Depth back to space as a reshape and a transpose: the backend's own depth-to-space is some 30 times slower.
+          const [n, h, w, depth] = y.shape, c = depth / (k * k);
+          const rows = tf.transpose(tf.reshape(y, [n * h, w, k, k * c]), [0, 2, 1, 3]);
+          return out(tf.reshape(rows, [n, h * k, w * k, c]), true);
+        };
+      }
+      case 'Relu': return keepLayout((t) => tf.relu(t));
+      case 'Sigmoid': return keepLayout((t) => tf.sigmoid(t));
+      case 'Sqrt': return keepLayout((t) => tf.sqrt(t));
+      case 'HardSigmoid': {
+        const alpha = num(a.alpha, 0.2), beta = num(a.beta, 0.5);
+        return keepLayout((t) => tf.clipByValue(tf.add(tf.mul(t, alpha), beta), 0, 1));
+      }
+      case 'HardSwish': return keepLayout((t) => tf.mul(t, tf.mul(tf.relu6(tf.add(t, 3)), 1 / 6)));
+      case 'Add': case 'Sub': case 'Mul': case 'Div': case 'Pow': {
+        const f = { Add: tf.add, Sub: tf.sub, Mul: tf.mul, Div: tf.div, Pow: tf.pow }[node.op];
+        const square = node.op === 'Pow' && isConstant(1) && this.constants.get(node.inputs[1]!)!.data.length === 1 && this.constants.get(node.inputs[1]!)!.data[0] === 2;
+        return ([p, q]) => {
+          const x = tensor(p), y = tensor(q);
+          if (square) return out(tf.square(x.t), x.nhwc);
+          if (x.nhwc === y.nhwc) return out(f(x.t, y.t), x.nhwc);
+          // One side channels-last: the other follows it.
+          const along = (v: { t: Tensor; nhwc: boolean }, i: number) => {
+            if (v.nhwc || v.t.size === 1) return v.t;
+            if (isConstant(i)) return this.constantChannelsLast(v.t);
+            return last(v);
+          };
+          return out(f(along(x, 0), along(y, 1)), true);
+        };
+      }
+      case 'BatchNormalization': {
+        const [scale, shift, mean, variance] = node.inputs.slice(1).map((n) => this.constants.get(n)!.data as Float32Array) as [Float32Array, Float32Array, Float32Array, Float32Array];
+        const eps = num(a.epsilon, 1e-5);
+        const s = scale.map((v, i) => v / Math.sqrt(variance[i]! + eps)), b = shift.map((v, i) => v - mean[i]! * s[i]!);
+        const sLast = tf.tensor1d(s), bLast = tf.tensor1d(b);
+        this.tensors.set(`${node.outputs[0]}:scale`, sLast);
+        this.tensors.set(`${node.outputs[0]}:shift`, bLast);
+        return ([x]) => out(tf.add(tf.mul(last(x), sLast), bLast), true);
+      }
+      case 'GlobalAveragePool':
+        // An average pool over the whole plane: several times faster here than a mean over two axes.
+        return ([x]) => {
+          const t = last(x) as Tf.Tensor4D;
+          return out(tf.avgPool(t, [t.shape[1], t.shape[2]], 1, 'valid'), true);
+        };
+      case 'AveragePool': {
+        const kernel = ints(a.kernel_shape, [1, 1]) as [number, number], strides = ints(a.strides, [1, 1]) as [number, number];
+        const pads = ints(a.pads, [0, 0, 0, 0]);
+        if (pads.some((p) => p !== 0) || a.ceil_mode) throw new Error(`AveragePool ${node.outputs[0]}: padding not supported`);
+        return ([x]) => out(tf.avgPool(last(x) as Tf.Tensor4D, kernel, strides, 'valid'), true);
+      }
+      case 'Resize': {
+        if ((a.mode ?? 'nearest') !== 'nearest') throw new Error(`Resize ${node.outputs[0]}: mode ${String(a.mode)} not supported`);
+        const scales = this.constants.get(node.inputs[2] ?? '')?.data;
+        return ([x, , , sizes]) => {
+          const t = last(x) as Tf.Tensor4D;
+          const [, h, w] = t.shape;
+          const size: [number, number] = scales && scales.length === 4 ? [Math.floor(h * scales[2]!), Math.floor(w * scales[3]!)] : [hostInts(sizes)[2]!, hostInts(sizes)[3]!];
+          if (size[0] % h !== 0 || size[1] % w !== 0) throw new Error(`Resize ${node.outputs[0]}: only whole scales are supported`);
+          // At a whole scale every way of placing the samples picks the same source pixels.
+          return out(tf.image.resizeNearestNeighbor(t, size), true);
+        };
+      }
+      case 'Concat': {
+        const axis = num(a.axis, 0);
+        return (xs) => {
+          if (xs.every((x) => x && 'ints' in x)) return [{ ints: xs.flatMap((x) => hostInts(x)) }];
+          const ts = xs.map(tensor);
+          if (ts.some((x) => x.nhwc) && ts.every((x) => x.t.rank === 4)) return out(tf.concat(ts.map(last), NHWC_AXIS[(axis + 4) % 4]), true);
+          return out(tf.concat(ts.map(logical), axis), false);
+        };
+      }
+      case 'Shape':
+        return ([x]) => {
+          const v = tensor(x);
+          return [{ ints: v.nhwc ? TO_NCHW.map((i) => v.t.shape[i]!) : v.t.shape }];
+        };
+      case 'Cast':
+        return ([x]) => {
+          if (x && 'ints' in x) return [x];
+          const to = num(a.to, 1);
+          if (to === 1) return [tensor(x)];
+          return out(tf.cast(tensor(x).t, 'int32'), tensor(x).nhwc);
+        };
+      case 'Slice': return this.slice(node, logical, hostInts);
+      case 'Reshape':
+        return ([x, s]) => {
+          const t = logical(x);
+          const shape = hostInts(s).map((d, i) => (d === 0 ? t.shape[i]! : d));
+          return out(tf.reshape(t, shape), false);
+        };
+      case 'Transpose': {
+        const perm = a.perm === undefined ? undefined : [...ints(a.perm, [])];
+        return ([x]) => out(tf.transpose(logical(x), perm), false);
+      }
+      case 'Squeeze': {
+        const axes = a.axes === undefined ? undefined : [...ints(a.axes, [])];
+        return ([x]) => out(tf.squeeze(logical(x), axes), false);
+      }
+      case 'ReduceMean': {
+        const axes = [...ints(a.axes, [])], keep = num(a.keepdims, 1) === 1;
+        return ([x]) => out(tf.mean(logical(x), axes.length ? axes : undefined, keep), false);
+      }
+      case 'MatMul': {
+        const weights = this.weight(node.inputs[1]);
+        if (weights?.rank === 2) {
+          // By constant weights as one 2-D product: the backend's batched product broadcasting them is many times slower.
+          return ([x]) => {
+            const t = logical(x);
+            const product = tf.matMul(tf.reshape(t, [-1, weights.shape[0]!]), weights);
+            return out(tf.reshape(product, [...t.shape.slice(0, -1), weights.shape[1]!]), false);
+          };
+        }
+        return ([x, y]) => out(tf.matMul(logical(x), logical(y)), false);
+      }
+      case 'Softmax': {
+        const axis = num(a.axis, 1);
+        return ([x]) => {
+          const t = logical(x);
+          const at = axis < 0 ? axis + t.rank : axis;
+          if (at === t.rank - 1) return out(tf.softmax(t), false);
+          // Before opset 13 the axis splits the input into rows: softmax over everything from it on.
+          const rows = t.shape.slice(0, at).reduce((p, d) => p * d, 1);
+          return out(tf.reshape(tf.softmax(tf.reshape(t, [rows, t.size / rows])), t.shape), false);
+        };
+      }
+      default:
+        throw new Error(`operator ${node.op} not supported`);
+    }
+  }
+
+  private slice(node: GraphNode, logical: (v: Value | undefined) => Tensor, hostInts: (v: Value | undefined) => readonly number[]): Op {
+    const a = node.attrs;
+    return ([x, s, e, ax, st]) => {
+      // Attributes up to opset 9, inputs after.
+      const starts = a.starts !== undefined ? ints(a.starts, []) : hostInts(s);
+      const ends = a.ends !== undefined ? ints(a.ends, []) : hostInts(e);
+      const axes = a.axes !== undefined ? ints(a.axes, []) : ax ? hostInts(ax) : starts.map((_, i) => i);
+      const steps = st ? hostInts(st) : starts.map(() => 1);
+      if (steps.some((v) => v !== 1)) throw new Error(`Slice ${node.outputs[0]}: steps not supported`);
+      const bounds = (dims: readonly number[]) => {
+        const begin = dims.map(() => 0), size = [...dims];
+        axes.forEach((axis, i) => {
+          const at = axis < 0 ? axis + dims.length : axis, d = dims[at]!;
+          const clamp = (v: number) => Math.min(Math.max(v < 0 ? v + d : v, 0), d);
+          begin[at] = clamp(starts[i]!);
+          size[at] = Math.max(0, clamp(ends[i]!) - begin[at]!);
+        });
+        return { begin, size };
+      };
+      if (x && 'ints' in x) {
+        const { begin, size } = bounds([x.ints.length]);
+        return [{ ints: x.ints.slice(begin[0], begin[0]! + size[0]!) }];
+      }
+      const t = logical(x);
+      const { begin, size } = bounds(t.shape);
+      return [{ t: this.tf.slice(t, begin, size), nhwc: false }];
+    };
+  }
+}

@@ -1,0 +1,18 @@
+// The runtimes the recognizer can start, by the name a build is given
+// (VITE_RECOGNIZER_RUNTIME): read by the app and by its service worker's precache.
+
+export type RuntimeName = 'ort' | 'tf';
+
+export const DEFAULT_RUNTIME: RuntimeName = 'ort';
+
+export function runtimeNamed(value: string | undefined): RuntimeName {
+  if (value === undefined || value === '') return DEFAULT_RUNTIME;
+  if (value !== 'ort' && value !== 'tf') throw new Error(`VITE_RECOGNIZER_RUNTIME is ort or tf, not ${value}`);
+  return value;
+}
+
+/** The built files only one runtime fetches (names as the build writes them into assets/). */
+export const runtimeFiles: Record<RuntimeName, readonly string[]> = {
+  ort: ['**/ort-wasm-*', '**/*.ort'],
+  tf: ['**/tfjs-backend-wasm*.wasm', '**/*.runner-*.bin', '**/small_runtime-*.js'],
+};

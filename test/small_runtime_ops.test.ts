@@ -1,0 +1,156 @@
+// The small runtime's op mapping on one- or two-node models made here, each
+// against onnxruntime-node on the same input: the cases where the mapping
+// does more than call the op of the same name, and the backend faults it steers round.
+import * as ort from 'onnxruntime-node';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type * as Tf from '@tensorflow/tfjs-core';
+import { FLOAT, makeNode, tensorFields, type Attribute, type GraphNode } from '../tools/build/models/onnx_graph.ts';
+import { intField, messageField, stringField, writeFields, type Field } from '../tools/build/models/onnx_proto.ts';
+import { runnerForm } from '../tools/build/models/runner_form.ts';
+import { toHalf } from '../tools/build/models/shrink.ts';
+import { halfToFloats, readGraphFile } from '../src/ocr/runner/graph_file.ts';
+import { compileGraph } from '../src/ocr/runner/tf_runner.ts';
+import { nodeTf } from '../tools/lib/tf_node.ts';
+
+const INT64 = 7;
+
+function random(seed: number): () => number {
+  let s = seed;
+  return () => ((s = (s * 1103515245 + 12345) % 2 ** 31) / 2 ** 31) * 2 - 1;
+}
+
+interface Case {
+  readonly input: readonly number[];
+  readonly opset?: number;
+  readonly build: (b: Builder) => void;
+}
+
+class Builder {
+  readonly nodes: GraphNode[] = [];
+  readonly inits = new Map<string, Field[]>();
+  private readonly rnd = random(5);
+  node(op: string, inputs: string[], out: string, attrs: Attribute[] = []): void {
+    this.nodes.push(makeNode(op, inputs, out, attrs));
+  }
+  floats(name: string, dims: number[], values?: number[]): string {
+    const n = dims.reduce((a, b) => a * b, 1);
+    this.inits.set(name, tensorFields(name, FLOAT, dims, Float32Array.from(values ?? Array.from({ length: n }, () => this.rnd()))));
+    return name;
+  }
+  int64s(name: string, values: number[]): string {
+    this.inits.set(name, tensorFields(name, INT64, [values.length], BigInt64Array.from(values, BigInt)));
+    return name;
+  }
+}
+
+function model(c: Case): Uint8Array {
+  const b = new Builder();
+  c.build(b);
+  const input = messageField(11, [stringField(1, 'x'), messageField(2, [messageField(1, [intField(1, FLOAT), messageField(2, c.input.map((d) => messageField(1, [intField(1, d)])))])])]);
+  const graph: Field[] = [
+    ...b.nodes.map((n) => messageField(1, n.fields)), stringField(2, 'g'),
+    ...[...b.inits.values()].map((t) => messageField(5, t)), input, messageField(12, [stringField(1, 'y')]),
+  ];
+  return writeFields([intField(1, 8), messageField(7, graph), messageField(8, [stringField(1, ''), intField(2, c.opset ?? 11)])]);
+}
+
+const C = 6;
+const cases: Record<string, Case> = {
+  // Written as a 1×1 convolution to depth, then depth back to space.
+  'a 2×2 stride-2 transposed convolution with bias': {
+    input: [1, C, 5, 7],
+    build: (b) => b.node('ConvTranspose', ['x', b.floats('w', [C, 3, 2, 2]), b.floats('bias', [3])], 'y', [{ name: 'strides', ints: [2, 2] }, { name: 'kernel_shape', ints: [2, 2] }]),
+  },
+  // With a numeric pad the backend's kernel read out of bounds here.
+  'a depthwise convolution of strides [2, 1], padded': {
+    input: [1, C, 9, 8],
+    build: (b) => b.node('Conv', ['x', b.floats('w', [C, 1, 3, 3]), b.floats('bias', [C])], 'y', [
+      { name: 'group', int: C }, { name: 'strides', ints: [2, 1] }, { name: 'pads', ints: [1, 1, 1, 1] }, { name: 'kernel_shape', ints: [3, 3] },
+    ]),
+  },
+  'a 3×3 convolution of stride 2, padded on one side': {
+    input: [1, C, 8, 8],
+    build: (b) => b.node('Conv', ['x', b.floats('w', [4, C, 3, 3])], 'y', [{ name: 'strides', ints: [2, 2] }, { name: 'pads', ints: [0, 0, 1, 1] }]),
+  },
+  'a global average pool': { input: [2, C, 5, 3], build: (b) => b.node('GlobalAveragePool', ['x'], 'y') },
+  'an average pool': {
+    input: [1, C, 4, 6],
+    build: (b) => b.node('AveragePool', ['x'], 'y', [{ name: 'kernel_shape', ints: [2, 2] }, { name: 'strides', ints: [2, 2] }]),
+  },
+  'a nearest resize by 2 after a convolution, concatenated along channels with another': {
+    input: [1, C, 3, 4],
+    build: (b) => {
+      b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
+      // Nearest is the default mode.
+      b.node('Resize', ['c', b.floats('roi', [0], []), b.floats('scales', [4], [1, 1, 2, 2])], 'up');
+      b.node('Conv', ['up', b.floats('w2', [2, C, 1, 1])], 'd');
+      b.node('Concat', ['up', 'd'], 'y', [{ name: 'axis', int: 1 }]);
+    },
+  },
+  'a channels-last value times a per-channel constant, and a batch norm': {
+    input: [1, C, 3, 3],
+    build: (b) => {
+      b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
+      b.node('Mul', ['c', b.floats('s', [1, C, 1, 1])], 'm');
+      const pos = (n: string) => b.floats(n, [C], Array.from({ length: C }, (_, i) => 0.5 + i / 4));
+      b.node('BatchNormalization', ['m', pos('g'), b.floats('beta', [C]), b.floats('mean', [C]), pos('var')], 'y');
+    },
+  },
+  // A convolution's output flattened and transposed as the model's own layout has it.
+  'a channels-last value reshaped from its shape, then a product by constant weights and a softmax (opset 9)': {
+    input: [2, C, 1, 5],
+    opset: 9,
+    build: (b) => {
+      b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
+      b.node('Shape', ['c'], 'shape');
+      b.node('Slice', ['shape'], 'two', [{ name: 'starts', ints: [0] }, { name: 'ends', ints: [2] }, { name: 'axes', ints: [0] }]);
+      b.node('Concat', ['two', b.int64s('minus', [-1])], 'flat', [{ name: 'axis', int: 0 }]);
+      b.node('Reshape', ['c', 'flat'], 'r');
+      b.node('Transpose', ['r'], 't', [{ name: 'perm', ints: [0, 2, 1] }]);
+      b.node('MatMul', ['t', b.floats('k', [C, 4])], 'p');
+      b.node('Softmax', ['p'], 'y', [{ name: 'axis', int: 2 }]);
+    },
+  },
+};
+
+let tf: typeof Tf;
+beforeAll(async () => {
+  tf = await nodeTf();
+}, 60_000);
+
+describe('the small runtime\'s op mapping against onnxruntime', () => {
+  it.each(Object.entries(cases))('%s', async (_, c) => {
+    const m = model(c);
+    const n = c.input.reduce((a, b) => a * b, 1);
+    const x = Float32Array.from({ length: n }, random(11));
+    const session = await ort.InferenceSession.create(m, { graphOptimizationLevel: 'disabled' });
+    const want = (await session.run({ x: new ort.Tensor('float32', x, c.input) })).y!;
+    const compiled = compileGraph(tf, readGraphFile(runnerForm(m)));
+    const got = await compiled.run(x, c.input as [number, number, number, number]);
+    compiled.dispose();
+    expect(got.dims).toEqual(want.dims);
+    const w = want.data as Float32Array;
+    // Weights under 1024 values stay fp32: only the sums' order differs.
+    expect(got.data.reduce((mx, v, i) => Math.max(mx, Math.abs(v - w[i]!)), 0)).toBeLessThan(1e-5);
+  });
+
+  it('frees every value of a run but the constants', async () => {
+    const compiled = compileGraph(tf, readGraphFile(runnerForm(model(cases['a nearest resize by 2 after a convolution, concatenated along channels with another']!))));
+    const x = new Float32Array(C * 12).fill(0.5);
+    await compiled.run(x, [1, C, 3, 4]);
+    const held = tf.memory().numTensors;
+    await compiled.run(x, [1, C, 3, 4]);
+    expect(tf.memory().numTensors).toBe(held);
+    compiled.dispose();
+  });
+});
+
+describe('half-precision weights expanded at load', () => {
+  it.each([0, -0, 1, -2.5, 65504, 6e-8, 1e-5, 0.1, Infinity, -Infinity])('%f comes back as its nearest half', (v) => {
+    const [back] = halfToFloats(Uint16Array.of(toHalf(v)));
+    const rel = v === 0 || !Number.isFinite(v) ? 0 : Math.abs(back! - v) / Math.abs(v);
+    expect(Object.is(back, v) || rel <= (Math.abs(v) < 6.1e-5 ? 0.5 : 2 ** -11)).toBe(true);
+  });
+
+  it('keeps NaN', () => expect(halfToFloats(Uint16Array.of(0x7e00))[0]).toBeNaN());
+});
