@@ -22,6 +22,8 @@ export const targets = {
     realisticClasses: ['cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant', 'neighbour', 'no-letter-one', 'short-small'] satisfies HardClass[],
     /** Plates shown on the empty scenes. */
     falsePlates: 0,
+    /** Plate scenes per wrong plate shown, at least: an empty screen costs a tap, a wrong plate the wrong car. */
+    scenesPerWrongPlate: 500,
   },
   app: {
     /** A later tap to the plate drawn on screen, median. */
