@@ -9,7 +9,8 @@ import { cropLine, lineQuad, stretchRect, type LineImage } from './crop.ts';
 import { classLabels, readLines, RECOGNITION_ORDER, stepsBetween, type CharReading, type RunRecognizer, type StepProbs } from './read_lines.ts';
 import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
 import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
-import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions, type PlateLine } from './plate_grammar.ts';
+import { decodePlate, defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions, type PlateLine, type PlateReading } from './plate_grammar.ts';
+import { defaultWitnessOptions, witnessed, witnessQuad, type WitnessOptions } from './plate_witness.ts';
 import { defaultStickerOptions, withoutStickers, type StickerOptions } from './stickers.ts';
 import { plateApart } from './plate_apart.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
@@ -38,6 +39,7 @@ export interface EngineOptions {
   readonly zoom?: Partial<ZoomOptions>;
   readonly join?: Partial<JoinOptions>;
   readonly grammar?: Partial<GrammarOptions>;
+  readonly witness?: Partial<WitnessOptions>;
   /** False reads every line as the model gives it, without the plate grammar: a plain pipeline to time the app against. */
   readonly plateGrammar?: boolean;
   /** Sees every line before cleaning, for tools that show the engine at work. */
@@ -81,6 +83,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
   const zoomOptions: ZoomOptions = { ...defaultZoomOptions, ...options.zoom };
   const joinOptions: JoinOptions = { ...defaultJoinOptions, ...options.join };
   const grammarOptions: GrammarOptions = { ...defaultGrammarOptions, ...options.grammar };
+  const witnessOptions: WitnessOptions = { ...defaultWitnessOptions, ...options.witness };
   const grammar = plateGrammar(labels);
   const twins = lookAlikeClasses(labels);
   const seedThreshold = Math.min(options.seedThreshold ?? 0.4, boxOptions.boxThreshold);
@@ -145,11 +148,29 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     );
   }
 
-  /** A line's characters as text, decoded again under the plate grammar where it is plate-shaped. */
-  function readLine(chars: readonly CharReading[], steps: StepProbs | null) {
+  /** A line's characters as text, decoded again under the plate grammar where it is plate-shaped; `free` as read. */
+  function plateLine(chars: readonly CharReading[], steps: StepProbs | null): { line: PlateLine; free: string } {
     // Unsure characters are left out of the text, but not out of the plate grammar's sight.
     const every = cleanLine(chars, { ...cleanOptions, minConfidence: 0 });
-    return readAsPlate(cleanLine(chars, cleanOptions), steps, grammar, grammarOptions, every);
+    const free = cleanLine(chars, cleanOptions);
+    return { line: readAsPlate(free, steps, grammar, grammarOptions, every), free };
+  }
+
+  /** The line as shown: its grammar reading weighed with those of other crops of it, if any. */
+  function readLine(chars: readonly CharReading[], steps: StepProbs | null, others: readonly (PlateReading | null)[] = []): PlateLine {
+    const { line, free } = plateLine(chars, steps);
+    return witnessed(line, free, others, grammarOptions, witnessOptions);
+  }
+
+  /** Each plate-shaped line's grammar reading from a second crop of its box; no readings for the other lines. */
+  async function secondLooks(image: RgbImage, boxes: readonly TextBox[], shaped: readonly boolean[]): Promise<(PlateReading | null)[][]> {
+    const out = boxes.map((): (PlateReading | null)[] => []);
+    const which = boxes.flatMap((_, i) => (shaped[i] ? [i] : []));
+    if (!witnessOptions.secondCrop || which.length === 0) return out;
+    const crops = which.map((i) => cropLine(image, witnessQuad(boxes[i]!.rect, witnessOptions.grow), maxLineWidth));
+    const read = await readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder });
+    which.forEach((i, k) => (out[i] = [read[k]!.steps && decodePlate(read[k]!.steps, grammar, grammarOptions)]));
+    return out;
   }
 
   /** Each box read, cleaned, and decoded again under the plate grammar where it is plate-shaped; a plate beside other text on its line apart. */
@@ -164,10 +185,13 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
       traces.push({ box, chars, text, plate });
       return { text, rect: box.rect, ...lineQuality(chars), plate: shaped };
     };
+    const kept = readings.map(({ chars, stepWidth }, i) => withoutStickers(crops[i]!, chars, stepWidth, stickerOptions));
+    const first = kept.map((chars, i) => plateLine(chars, readings[i]!.steps));
+    const others = await secondLooks(image, boxes, first.map((f) => f.line.shaped));
     const lines: PlacedLine[] = boxes.flatMap((b, i) => {
-      const { chars: all, steps, stepWidth } = readings[i]!;
-      const chars = withoutStickers(crops[i]!, all, stepWidth, stickerOptions);
-      const whole = readLine(chars, steps);
+      const { steps, stepWidth } = readings[i]!;
+      const chars = kept[i]!;
+      const whole = witnessed(first[i]!.line, first[i]!.free, others[i]!, grammarOptions, witnessOptions);
       const parts = steps && whole.plate === null
         ? plateApart(chars, steps.steps, (p) => readLine(p.chars, stepsBetween(steps, p.from, p.to)).plate !== null)
         : null;
