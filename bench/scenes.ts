@@ -223,18 +223,19 @@ function sceneRows(runs: number, node: HostFigures | undefined, chromium: Chromi
     const s = chromium.singleThread;
     out.push({ figure: 'i420 total, 1 thread (not isolated)', chromium: `${ms(s.stages.i420?.total.median)} (load + warm-up ${ms(s.readyMs)})` });
   }
-  const realistic: readonly string[] = t.realisticClasses;
+  const realistic: readonly string[] = t.realisticClasses, tempts: readonly string[] = t.temptingClasses;
   const rate = (kind: string, tally: (r: ReadRate) => Tally | undefined): Row => {
     const n = node && tally(node.rate), c = chromium && tally(chromium.rate);
     const want = realistic.includes(kind) ? t.realisticReadRate : t.readRate;
+    const tempting = tempts.includes(kind);
     const judged = c ?? n;
     const cell = (x: Tally) => `${pctText(x.read, x.of)}; wrong ${x.wrong}, none ${x.of - x.read - x.wrong}`;
     return {
       figure: `plates read exactly, ${kind}; misses: wrong plate, no plate`,
       node: n && cell(n),
       chromium: c && cell(c),
-      target: want === 1 ? '100%' : `≥ ${Math.round(want * 100)}%`,
-      ok: judged ? judged.read >= want * judged.of : undefined,
+      target: `${want === 1 ? '100%' : `≥ ${Math.round(want * 100)}%`}${tempting ? `; wrong ≤ ${t.temptingWrongPlates}` : ''}`,
+      ok: judged ? judged.read >= want * judged.of && (!tempting || judged.wrong <= t.temptingWrongPlates) : undefined,
     };
   };
   out.push(rate('normal', (r) => r.normal), rate('small', (r) => r.small), ...HARD_CLASSES.map((k) => rate(k, (r) => r.hard[k])));

@@ -59,6 +59,8 @@ export interface LineTrace {
   readonly text: string;
   /** The plate grammar's reading, when the line was plate-shaped and it fitted. */
   readonly plate: string | null;
+  /** The grammar's readings of the line, one a crop (null where none fitted), when it was plate-shaped. */
+  readonly readings?: readonly (PlateReading | null)[];
 }
 
 type Ort = typeof Ort;
@@ -181,8 +183,8 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     const padded = crops.map((c) => mayHoldPlate(c.width, c.height));
     const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder, padded }) : [];
     const traces: LineTrace[] = [];
-    const place = (box: TextBox, chars: CharReading[], { text, plate, shaped }: PlateLine): PlacedLine => {
-      traces.push({ box, chars, text, plate });
+    const place = (box: TextBox, chars: CharReading[], { text, plate, shaped, reading }: PlateLine, readings = [reading ?? null]): PlacedLine => {
+      traces.push({ box, chars, text, plate, ...(shaped && { readings }) });
       return { text, rect: box.rect, ...lineQuality(chars), plate: shaped };
     };
     const kept = readings.map(({ chars, stepWidth }, i) => withoutStickers(crops[i]!, chars, stepWidth, stickerOptions));
@@ -195,7 +197,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
       const parts = steps && whole.plate === null
         ? plateApart(chars, steps.steps, (p) => readLine(p.chars, stepsBetween(steps, p.from, p.to)).plate !== null)
         : null;
-      if (!steps || !parts) return [place(b, chars, whole)];
+      if (!steps || !parts) return [place(b, chars, whole, [first[i]!.line.reading ?? null, ...others[i]!])];
       return parts.map((p) => {
         const rect = stretchRect(quads[i]!, crops[i]!.width, p.from * stepWidth, Math.min(p.to * stepWidth, crops[i]!.width));
         return place({ rect, score: b.score }, p.chars, readLine(p.chars, stepsBetween(steps, p.from, p.to)));
