@@ -25,7 +25,7 @@ describe('plateConfidence', () => {
 });
 
 describe('witnessed', () => {
-  const options: WitnessOptions = { floor: 0.3, grow: 0.05, secondCrop: true };
+  const options: WitnessOptions = { floor: 0.3, grow: 0.05, secondCrop: true, sure: 0.5 };
   const weak = (text: string) => reading({ text, weakest: 0.03 });
   /** A plate-shaped line read freely as `free`, its first crop's grammar reading `first`. */
   const line = (free: string, first: PlateReading | null): PlateLine =>

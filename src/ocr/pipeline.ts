@@ -10,7 +10,7 @@ import { classLabels, readLines, RECOGNITION_ORDER, stepsBetween, type CharReadi
 import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
 import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
 import { decodePlate, defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions, type PlateLine, type PlateReading } from './plate_grammar.ts';
-import { defaultWitnessOptions, witnessed, witnessQuad, type WitnessOptions } from './plate_witness.ts';
+import { defaultWitnessOptions, wantsSecondLook, witnessed, witnessQuad, type WitnessOptions } from './plate_witness.ts';
 import { defaultStickerOptions, withoutStickers, type StickerOptions } from './stickers.ts';
 import { plateApart } from './plate_apart.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
@@ -164,11 +164,11 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     return witnessed(line, free, others, grammarOptions, witnessOptions);
   }
 
-  /** Each plate-shaped line's grammar reading from a second crop of its box; no readings for the other lines. */
-  async function secondLooks(image: RgbImage, boxes: readonly TextBox[], shaped: readonly boolean[]): Promise<(PlateReading | null)[][]> {
+  /** The grammar's reading from a second crop of each line that wants one; none for the other lines. */
+  async function secondLooks(image: RgbImage, boxes: readonly TextBox[], wanted: readonly boolean[]): Promise<(PlateReading | null)[][]> {
     const out = boxes.map((): (PlateReading | null)[] => []);
-    const which = boxes.flatMap((_, i) => (shaped[i] ? [i] : []));
-    if (!witnessOptions.secondCrop || which.length === 0) return out;
+    const which = boxes.flatMap((_, i) => (wanted[i] ? [i] : []));
+    if (which.length === 0) return out;
     const crops = which.map((i) => cropLine(image, witnessQuad(boxes[i]!.rect, witnessOptions.grow), maxLineWidth));
     const read = await readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder });
     which.forEach((i, k) => (out[i] = [read[k]!.steps && decodePlate(read[k]!.steps, grammar, grammarOptions)]));
@@ -189,7 +189,7 @@ export async function createOcrEngine(ort: Ort, models: OcrModels, options: Engi
     };
     const kept = readings.map(({ chars, stepWidth }, i) => withoutStickers(crops[i]!, chars, stepWidth, stickerOptions));
     const first = kept.map((chars, i) => plateLine(chars, readings[i]!.steps));
-    const others = await secondLooks(image, boxes, first.map((f) => f.line.shaped));
+    const others = await secondLooks(image, boxes, first.map((f) => wantsSecondLook(f.line, f.free, grammarOptions, witnessOptions)));
     const lines: PlacedLine[] = boxes.flatMap((b, i) => {
       const { steps, stepWidth } = readings[i]!;
       const chars = kept[i]!;

@@ -5,7 +5,9 @@
 // disagree (or one crop is no plate at all), the reading with the higher
 // confidence stands only if that clears a floor; else the line stays as the
 // recogniser read it. A line that already starts with a plate's prefix as
-// read is the plate anyway, so it keeps its grammar reading, as before.
+// read is the plate anyway, so it keeps its grammar reading, as before, and
+// takes no second look; nor does a reading sure enough to stand whatever a
+// second one says, so a clean plate costs no more than before.
 import { PLATE_PREFIXES } from '../plates/format.ts';
 import { lineQuad } from './crop.ts';
 import type { Quad, RotatedRect } from './geometry.ts';
@@ -18,9 +20,11 @@ export interface WitnessOptions {
   readonly grow: number;
   /** False: no second crop; the floor alone judges a reading. */
   readonly secondCrop: boolean;
+  /** A reading at least this confident (and above the floor) takes no second look. */
+  readonly sure: number;
 }
 
-export const defaultWitnessOptions: WitnessOptions = { floor: 0.25, grow: 0.05, secondCrop: true };
+export const defaultWitnessOptions: WitnessOptions = { floor: 0.25, grow: 0.05, secondCrop: true, sure: 0.5 };
 
 /**
  * One figure per plate reading, 0–1, from what the grammar weighs: how far it
@@ -37,6 +41,12 @@ export function plateConfidence(r: PlateReading, grammar: GrammarOptions): numbe
 }
 
 const startsAsPlate = (text: string) => PLATE_PREFIXES.some((p) => text.startsWith(p));
+
+/** Whether the line is worth a second crop: plate-shaped, not a plate as read, its reading not sure or none. */
+export function wantsSecondLook(line: PlateLine, free: string, grammar: GrammarOptions, options: WitnessOptions): boolean {
+  if (!options.secondCrop || !line.shaped || startsAsPlate(free)) return false;
+  return !line.reading || plateConfidence(line.reading, grammar) < Math.max(options.sure, options.floor);
+}
 
 /**
  * The line as shown: `line` is the first crop's, with its grammar reading
