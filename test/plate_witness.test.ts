@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { defaultGrammarOptions, type PlateLine, type PlateReading } from '../src/ocr/plate_grammar.ts';
 import { END_MARGIN } from '../src/ocr/crop.ts';
-import { plateConfidence, witnessed, witnessQuad, type WitnessOptions } from '../src/ocr/plate_witness.ts';
+import { plateConfidence, wantsSecondLook, witnessed, witnessQuad, type WitnessOptions } from '../src/ocr/plate_witness.ts';
 
 const g = defaultGrammarOptions; // margin 6, least step 0.02
 const clean: PlateReading = { text: 'BP-1-E8413', logOdds: 0, weakest: 0.9, margin: 9 };
@@ -56,6 +56,21 @@ describe('witnessed', () => {
   it('leaves a line of no plate shape as it is', () => {
     const other: PlateLine = { text: 'SALE', plate: null, shaped: false, reading: null };
     expect(witnessed(other, 'SALE', [clean], g, options)).toBe(other);
+  });
+});
+
+describe('wantsSecondLook', () => {
+  const options: WitnessOptions = { floor: 0.3, grow: 0.05, secondCrop: true, sure: 0.5 };
+  const line = (r: PlateReading | null, shaped = true): PlateLine => ({ text: r?.text ?? 'BP1E841', plate: r?.text ?? null, shaped, reading: r });
+  it.each<[string, PlateLine, string, Partial<WitnessOptions>, boolean]>([
+    ['a weak reading', line(reading({ weakest: 0.03 })), 'BP1-E8413', {}, true],
+    ['a line the grammar fitted no plate to', line(null), 'BP1E841', {}, true],
+    ['a sure reading stands alone', line(clean), 'BP1-E8413', {}, false],
+    ['a line that reads as a plate already', line(reading({ weakest: 0.03 })), 'BP-1-E8413', {}, false],
+    ['a line of no plate shape', line(null, false), 'SALE', {}, false],
+    ['second crops turned off', line(reading({ weakest: 0.03 })), 'BP1-E8413', { secondCrop: false }, false],
+  ])('%s → %s', (_, l, free, o, want) => {
+    expect(wantsSecondLook(l, free, g, { ...options, ...o })).toBe(want);
   });
 });
 
