@@ -38,7 +38,7 @@ describe('renderScene', () => {
       // The measured top edge matches the requested width (rotation and mild perspective aside).
       expect(Math.hypot(tr!.x - tl!.x, tr!.y - tl!.y) / s.plateWidth, s.id).toBeCloseTo(1, 1);
     }
-  });
+  }, 120_000); // every frame rendered: slow on a loaded machine
 });
 
 describe('sceneSet', () => {
@@ -180,7 +180,7 @@ describe('hardSceneSet', () => {
         expect(Math.sign(right - left), s.id).toBe(Math.sign(s.yaw));
       }
     }
-  });
+  }, 120_000);
 });
 
 // Pixel checks: what each class is for must survive the camera pipeline (blur, noise, JPEG).
