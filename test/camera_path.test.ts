@@ -20,6 +20,19 @@ const file = path.join(realPlatesDir('near'), PHOTO);
 const meanDiff = (a: RgbImage, b: RgbImage) =>
   a.planes.map((p, c) => p.reduce((s, v, i) => s + Math.abs(v - b.planes[c]![i]!), 0) / p.length);
 
+describe('a frame packed as NV12', () => {
+  it('decodes to the picture its I420 frame gives, video range and interleaved chroma undone', () => {
+    // Colour that changes along both axes, so a swapped or misplaced chroma sample shows.
+    const width = 16, height = 8;
+    const rgba = new Uint8Array(width * height * 4).map((_, i) => [40 + 12 * ((i >> 2) % width), 200 - 20 * ((i >> 2) / width | 0), 90, 255][i % 4]!);
+    const i420 = decodeToRgb(frameInput({ width, height, rgba }, 'i420'));
+    const nv12 = decodeToRgb(frameInput({ width, height, rgba }, 'nv12'));
+    // Video range keeps fewer levels: a level or two apart at most.
+    for (const d of meanDiff(nv12, i420)) expect(d).toBeLessThan(1.5);
+    nv12.planes.forEach((p, c) => p.forEach((v, i) => expect(Math.abs(v - i420.planes[c]![i]!)).toBeLessThanOrEqual(3)));
+  });
+});
+
 describe.skipIf(!fs.existsSync(file))('the camera path on a real photo', () => {
   let engine: OcrEngine, photo: RgbaImage, rgb: RgbImage;
   beforeAll(async () => {
