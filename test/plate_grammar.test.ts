@@ -102,6 +102,17 @@ describe('decodePlate', () => {
     expect(reading.weakest).toBeCloseTo(0.1, 5);
   });
 
+  // The margin to the next-best plate: another form, or one character taken by its place's next-best class.
+  it.each<[string, Step[], number, number]>([
+    ['a clean plate has no close rival', sure('BP-1-E8413'), 6, Infinity],
+    ['a digit torn between 3 and 8', [...sure('BP-1-E841'), { 3: 0.5, 8: 0.45 }, '_'], 0, 0.2],
+    ['a faint series letter: the older form without it is close', [...sure('BP-1-'), { E: 0.3 }, '_', ...sure('8413')], 0.5, 1.2],
+  ])('margin: %s', (_, rows, low, high) => {
+    const { margin } = decodePlate(steps(...rows), grammar)!;
+    expect(margin).toBeGreaterThanOrEqual(low);
+    expect(margin).toBeLessThanOrEqual(high);
+  });
+
   it('needs the classes it decodes over', () => {
     const few: StepProbs = { steps: 1, classes: [0, 1], probs: new Float32Array(2), best: new Float32Array(1) };
     expect(() => decodePlate(few, grammar)).toThrow(/classes/);

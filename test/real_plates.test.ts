@@ -5,7 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import {
-  judgeHalves, loadRealPlates, widthBucket, type RealPlateLabel, type RealPlateOutcome, type ScoredPlate,
+  judgeHalves, loadRealPlates, missKind, widthBucket, type RealPlateLabel, type RealPlateOutcome, type ScoredPlate,
 } from '../tools/lib/real_plates.ts';
 
 describe('loadRealPlates', () => {
@@ -67,5 +67,21 @@ describe('judgeHalves', () => {
     // The far set has no target for dropped ends: it is counted, not judged.
     const far = verdict('far', results, 'odd', 'first or last character dropped (> 80 px)');
     expect([far.count.n, far.target, far.ok]).toEqual([10, undefined, undefined]);
+  });
+});
+
+describe('missKind', () => {
+  it.each<[string, string[], string | undefined]>([
+    ['read exactly', ['SALE', 'OZK-6717'], undefined],
+    ['read whole with a look-alike', ['0ZK6717'], undefined],
+    ['a digit changed', ['OZK6711'], 'wrong'],
+    ['an end lost', ['ZK6717'], 'wrong'],
+    ['two characters wrong, one a look-alike besides', ['0ZK6X1Y'], 'wrong'],
+    ['three wrong: not the plate any more', ['OZX6X1Y'], 'none'],
+    ['the plate line read wrong under another line of its block', ['AUTO SALES\nOZK6711'], 'wrong'],
+    ['only a piece of it', ['6717'], 'none'],
+    ['nothing read', [], 'none'],
+  ])('%s', (_, blocks, want) => {
+    expect(missKind(blocks, 'OZK6717')).toBe(want);
   });
 });

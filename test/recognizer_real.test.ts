@@ -5,6 +5,7 @@ import { loadNodeEngine, rgbaToImage } from '../tools/lib/ocr_node.ts';
 import { pickPlate } from '../src/reading/plate_match.ts';
 import type { OcrEngine } from '../src/ocr/pipeline.ts';
 import { greyAsRgb } from '../src/ocr/types.ts';
+import { targets } from '../bench/shared/targets.ts';
 
 const all = sceneSet();
 const firstOf = (style: PlateStyle) => all.find((s) => s.plate !== null && !s.small && s.style === style)!;
@@ -13,7 +14,9 @@ const plateScenes = [firstOf('red'), firstOf('yellow'), firstOf('blue'), all.fin
 // CCTV, small plates with repeated digits, night, motion blur, text of its plate's grey, lettering beside
 // the plate, the older form starting with 1, short plates seen small.
 const hard = hardSceneSet();
-const hardScenes = HARD_CLASSES.flatMap((kind) => hard.filter((s) => s.kind === kind).slice(0, 2));
+// The classes built to tempt a wrong plate are judged in the bench, on their wrong plates as well as their reads.
+const tempting: readonly string[] = targets.scenes.temptingClasses;
+const hardScenes = HARD_CLASSES.filter((kind) => !tempting.includes(kind)).flatMap((kind) => hard.filter((s) => s.kind === kind).slice(0, 2));
 // An empty scene that still has distractor text in it.
 const emptyScene = all.find((s) => s.plate === null && (s.distractors?.length ?? 0) > 0)!;
 

@@ -64,7 +64,7 @@ describe('hardSceneSet', () => {
   const hard = hardSceneSet();
   const ofClass = (kind: HardClass) => hard.filter((s) => s.kind === kind);
   const lookAlikes = /[OIBSZG012568]/g;
-  const ownNumbers: readonly HardClass[] = ['small-doubled', 'no-letter-one', 'short-small'];
+  const ownNumbers: readonly HardClass[] = ['small-doubled', 'no-letter-one', 'short-small', 'hidden-digit'];
 
   it('is fixed, apart from the base set, with grammatical plates rich in look-alikes', () => {
     expect(hardSceneSet()).toEqual(hard);
@@ -122,6 +122,19 @@ describe('hardSceneSet', () => {
     ['short-small', (s) => {
       expect(s.every((r) => r.small && r.font === 'condensed' && /^\d+$/.test(r.plate!.split(SEPARATOR)[2]!))).toBe(true);
       expect(span(s.map((r) => r.plateWidth))).toEqual([70, 110]);
+    }],
+    ['hidden-digit', (s) => {
+      expect(new Set(s.map((r) => r.mark!.kind))).toEqual(new Set(['hook', 'bolt', 'shadow']));
+      expect(s.every((r) => /\d/.test(r.plate![r.mark!.at]!) && r.mark!.at >= r.plate!.length - 4), 'over one of the four digits').toBe(true);
+      expect(s.every((r) => r.mark!.cover >= 0.4 && r.mark!.cover <= 0.55 && !r.font)).toBe(true);
+    }],
+    ['worn', (s) => {
+      expect(s.every((r) => r.mark!.kind === 'worn' && !r.font)).toBe(true);
+      expect(span(s.map((r) => r.mark!.cover))).toEqual([0.3, 0.6]);
+    }],
+    ['smallest', (s) => {
+      expect(s.every((r) => r.small)).toBe(true);
+      expect(span(s.map((r) => r.plateWidth))).toEqual([55, 64]);
     }],
   ];
   it.each(traits)('%s: 6–10 scenes, each with its trait', (kind, check) => {

@@ -10,7 +10,7 @@ import { frameInput } from '../../tools/lib/frames.ts';
 import { readRgbaFile } from '../../tools/lib/ocr_node.ts';
 import { pickPlate } from '../../src/reading/plate_match.ts';
 import {
-  HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate,
+  HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scorePhoto,
   type HalfVerdict, type RealPlate, type RealPlateSet, type ScoredPlate,
 } from '../../tools/lib/real_plates.ts';
 import { countOf, mean, median, shareText } from '../../tools/lib/stats.ts';
@@ -68,7 +68,7 @@ export async function readRealPlates(read: (input: RecognizerInput) => Promise<O
       const { blocks, timings, work } = await read(input);
       const texts = blocks.map((b) => b.text);
       results.push({
-        ...plate, outcome: scoreRealPlate(texts, plate.plate), falsePlate: pickPlate(texts), blocks: texts,
+        ...scorePhoto(plate, texts, pickPlate(texts)), blocks: texts,
         totalMs: timings.total, recognitionMs: timings.recognition,
         detectorRuns: work?.detectorRuns ?? NaN, closerMs: work?.closerMs ?? NaN,
       });
@@ -124,7 +124,7 @@ export function realPlateMisses(host: string, figures: readonly RealPlateFigures
     results
       .filter((r) => r.outcome !== 'exact' || r.falsePlate !== null)
       .map((r) =>
-        `${host} real ${set.padEnd(4)} ${r.half.padEnd(4)} ${r.outcome.padEnd(13)} ${r.file.padEnd(22)} want ${r.plate.padEnd(9)} ${String(r.plateWidth).padStart(3)} px` +
+        `${host} real ${set.padEnd(4)} ${r.half.padEnd(4)} ${r.outcome.padEnd(13)} ${(r.miss ?? '').padEnd(5)} ${r.file.padEnd(22)} want ${r.plate.padEnd(9)} ${String(r.plateWidth).padStart(3)} px` +
         `${r.falsePlate ? `  FALSE PLATE ${r.falsePlate}` : ''}  ${r.blocks.map((b) => b.replace(/\n/g, '⏎')).join(' | ')}`,
       ),
   );

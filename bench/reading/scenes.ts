@@ -26,7 +26,8 @@ const RATE_FORMAT: FrameFormat = 'i420';
 
 type StageSpreads = Record<keyof StageTimings, Spread>;
 
-interface Tally { read: number; of: number }
+/** Plates read exactly, and the misses that showed a wrong plate (the rest showed none). */
+interface Tally { read: number; of: number; wrong: number }
 
 interface ReadRate {
   normal: Tally;
@@ -87,7 +88,7 @@ async function timeStages(read: Read, scenes: readonly Scene[], format: FrameFor
 
 /** A scene counts when its plate is read exactly, or, without a plate, when none is. */
 async function readRate(read: Read, scenes: readonly Scene[]): Promise<ReadRate> {
-  const rate: ReadRate = { normal: { read: 0, of: 0 }, small: { read: 0, of: 0 }, hard: {}, empty: { clean: 0, of: 0 }, falsePlates: 0, misses: [] };
+  const rate: ReadRate = { normal: { read: 0, of: 0, wrong: 0 }, small: { read: 0, of: 0, wrong: 0 }, hard: {}, empty: { clean: 0, of: 0 }, falsePlates: 0, misses: [] };
   for (const scene of scenes) {
     const { blocks } = await read(frameInput(scene, RATE_FORMAT));
     const texts = blocks.map((b: RecognizedBlock) => b.text);
@@ -99,9 +100,10 @@ async function readRate(read: Read, scenes: readonly Scene[]): Promise<ReadRate>
       else rate.falsePlates++;
     } else {
       const { kind } = scene.recipe;
-      const tally = kind ? (rate.hard[kind] ??= { read: 0, of: 0 }) : scene.recipe.small ? rate.small : rate.normal;
+      const tally = kind ? (rate.hard[kind] ??= { read: 0, of: 0, wrong: 0 }) : scene.recipe.small ? rate.small : rate.normal;
       tally.of++;
       if (ok) tally.read++;
+      else if (got !== null) tally.wrong++;
     }
     if (!ok) rate.misses.push({ id: scene.recipe.id, want: scene.plate, got, blocks: texts });
   }
@@ -221,20 +223,30 @@ function sceneRows(runs: number, node: HostFigures | undefined, chromium: Chromi
     const s = chromium.singleThread;
     out.push({ figure: 'i420 total, 1 thread (not isolated)', chromium: `${ms(s.stages.i420?.total.median)} (load + warm-up ${ms(s.readyMs)})` });
   }
-  const realistic: readonly string[] = t.realisticClasses;
+  const realistic: readonly string[] = t.realisticClasses, tempts: readonly string[] = t.temptingClasses;
   const rate = (kind: string, tally: (r: ReadRate) => Tally | undefined): Row => {
     const n = node && tally(node.rate), c = chromium && tally(chromium.rate);
     const want = realistic.includes(kind) ? t.realisticReadRate : t.readRate;
+    const tempting = tempts.includes(kind);
     const judged = c ?? n;
+    const cell = (x: Tally) => `${pctText(x.read, x.of)}; wrong ${x.wrong}, none ${x.of - x.read - x.wrong}`;
     return {
-      figure: `plates read exactly, ${kind}`,
-      node: n ? pctText(n.read, n.of) : undefined,
-      chromium: c ? pctText(c.read, c.of) : undefined,
-      target: want === 1 ? '100%' : `≥ ${Math.round(want * 100)}%`,
-      ok: judged ? judged.read >= want * judged.of : undefined,
+      figure: `plates read exactly, ${kind}; misses: wrong plate, no plate`,
+      node: n && cell(n),
+      chromium: c && cell(c),
+      target: `${want === 1 ? '100%' : `≥ ${Math.round(want * 100)}%`}${tempting ? `; wrong ≤ ${t.temptingWrongPlates}` : ''}`,
+      ok: judged ? judged.read >= want * judged.of && (!tempting || judged.wrong <= t.temptingWrongPlates) : undefined,
     };
   };
   out.push(rate('normal', (r) => r.normal), rate('small', (r) => r.small), ...HARD_CLASSES.map((k) => rate(k, (r) => r.hard[k])));
+  const wrong = (r: ReadRate) => [r.normal, r.small, ...Object.values(r.hard)].reduce((a, x) => ({ n: a.n + x.wrong, of: a.of + x.of }), { n: 0, of: 0 });
+  const wn = node && wrong(node.rate), wc = chromium && wrong(chromium.rate);
+  out.push({
+    figure: 'wrong plates on plate scenes, every class',
+    node: wn && `${wn.n} of ${wn.of}`, chromium: wc && `${wc.n} of ${wc.of}`,
+    target: `≤ 1 in ${t.scenesPerWrongPlate}`,
+    ok: wc || wn ? (wc ?? wn)!.n * t.scenesPerWrongPlate <= (wc ?? wn)!.of : undefined,
+  });
   out.push({
     figure: 'false plates on empty scenes',
     node: node ? `${node.rate.falsePlates} of ${node.rate.empty.of}` : undefined,

@@ -19,9 +19,14 @@ export const targets = {
     readRate: 1,
     /** The classes built to fail as real frames do, each on its own. */
     realisticReadRate: 0.95,
-    realisticClasses: ['cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant', 'neighbour', 'no-letter-one', 'short-small'] satisfies HardClass[],
+    realisticClasses: ['cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant', 'neighbour', 'no-letter-one', 'short-small', 'hidden-digit', 'worn', 'smallest'] satisfies HardClass[],
+    /** The classes built to tempt a wrong plate, each judged on its wrong plates too: at most this many. */
+    temptingClasses: ['hidden-digit', 'worn', 'smallest'] satisfies HardClass[],
+    temptingWrongPlates: 0,
     /** Plates shown on the empty scenes. */
     falsePlates: 0,
+    /** Plate scenes per wrong plate shown, at least: an empty screen costs a tap, a wrong plate the wrong car. */
+    scenesPerWrongPlate: 500,
   },
   app: {
     /** A later tap to the plate drawn on screen, median. */

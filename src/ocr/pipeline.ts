@@ -11,7 +11,8 @@ import type { ModelRunner } from './runner/model_runner.ts';
 import { openOrtRunner } from './runner/ort_runner.ts';
 import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
 import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
-import { defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions, type PlateLine } from './plate_grammar.ts';
+import { decodePlate, defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions, type PlateLine, type PlateReading } from './plate_grammar.ts';
+import { defaultWitnessOptions, wantsSecondLook, witnessed, witnessQuad, type WitnessOptions } from './plate_witness.ts';
 import { defaultStickerOptions, withoutStickers, type StickerOptions } from './stickers.ts';
 import { plateApart } from './plate_apart.ts';
 import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } from './blocks.ts';
@@ -40,6 +41,7 @@ export interface EngineOptions {
   readonly zoom?: Partial<ZoomOptions>;
   readonly join?: Partial<JoinOptions>;
   readonly grammar?: Partial<GrammarOptions>;
+  readonly witness?: Partial<WitnessOptions>;
   /** False reads every line as the model gives it, without the plate grammar: a plain pipeline to time the app against. */
   readonly plateGrammar?: boolean;
   /** Sees every line before cleaning, for tools that show the engine at work. */
@@ -59,6 +61,8 @@ export interface LineTrace {
   readonly text: string;
   /** The plate grammar's reading, when the line was plate-shaped and it fitted. */
   readonly plate: string | null;
+  /** The grammar's readings of the line, one a crop (null where none fitted), when it was plate-shaped. */
+  readonly readings?: readonly (PlateReading | null)[];
 }
 
 type Ort = typeof Ort;
@@ -84,6 +88,7 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
   const zoomOptions: ZoomOptions = { ...defaultZoomOptions, ...options.zoom };
   const joinOptions: JoinOptions = { ...defaultJoinOptions, ...options.join };
   const grammarOptions: GrammarOptions = { ...defaultGrammarOptions, ...options.grammar };
+  const witnessOptions: WitnessOptions = { ...defaultWitnessOptions, ...options.witness };
   const grammar = plateGrammar(labels);
   const twins = lookAlikeClasses(labels);
   const seedThreshold = Math.min(options.seedThreshold ?? 0.4, boxOptions.boxThreshold);
@@ -137,11 +142,29 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
     );
   }
 
-  /** A line's characters as text, decoded again under the plate grammar where it is plate-shaped. */
-  function readLine(chars: readonly CharReading[], steps: StepProbs | null) {
+  /** A line's characters as text, decoded again under the plate grammar where it is plate-shaped; `free` as read. */
+  function plateLine(chars: readonly CharReading[], steps: StepProbs | null): { line: PlateLine; free: string } {
     // Unsure characters are left out of the text, but not out of the plate grammar's sight.
     const every = cleanLine(chars, { ...cleanOptions, minConfidence: 0 });
-    return readAsPlate(cleanLine(chars, cleanOptions), steps, grammar, grammarOptions, every);
+    const free = cleanLine(chars, cleanOptions);
+    return { line: readAsPlate(free, steps, grammar, grammarOptions, every), free };
+  }
+
+  /** The line as shown: its grammar reading weighed with those of other crops of it, if any. */
+  function readLine(chars: readonly CharReading[], steps: StepProbs | null, others: readonly (PlateReading | null)[] = []): PlateLine {
+    const { line, free } = plateLine(chars, steps);
+    return witnessed(line, free, others, grammarOptions, witnessOptions);
+  }
+
+  /** The grammar's reading from a second crop of each line that wants one; none for the other lines. */
+  async function secondLooks(image: RgbImage, boxes: readonly TextBox[], wanted: readonly boolean[]): Promise<(PlateReading | null)[][]> {
+    const out = boxes.map((): (PlateReading | null)[] => []);
+    const which = boxes.flatMap((_, i) => (wanted[i] ? [i] : []));
+    if (which.length === 0) return out;
+    const crops = which.map((i) => cropLine(image, witnessQuad(boxes[i]!.rect, witnessOptions.grow), maxLineWidth));
+    const read = await readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder });
+    which.forEach((i, k) => (out[i] = [read[k]!.steps && decodePlate(read[k]!.steps, grammar, grammarOptions)]));
+    return out;
   }
 
   /** Each box read, cleaned, and decoded again under the plate grammar where it is plate-shaped; a plate beside other text on its line apart. */
@@ -152,18 +175,21 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
     const padded = crops.map((c) => mayHoldPlate(c.width, c.height));
     const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder, padded }) : [];
     const traces: LineTrace[] = [];
-    const place = (box: TextBox, chars: CharReading[], { text, plate, shaped }: PlateLine): PlacedLine => {
-      traces.push({ box, chars, text, plate });
+    const place = (box: TextBox, chars: CharReading[], { text, plate, shaped, reading }: PlateLine, readings = [reading ?? null]): PlacedLine => {
+      traces.push({ box, chars, text, plate, ...(shaped && { readings }) });
       return { text, rect: box.rect, ...lineQuality(chars), plate: shaped };
     };
+    const kept = readings.map(({ chars, stepWidth }, i) => withoutStickers(crops[i]!, chars, stepWidth, stickerOptions));
+    const first = kept.map((chars, i) => plateLine(chars, readings[i]!.steps));
+    const others = await secondLooks(image, boxes, first.map((f) => wantsSecondLook(f.line, f.free, grammarOptions, witnessOptions)));
     const lines: PlacedLine[] = boxes.flatMap((b, i) => {
-      const { chars: all, steps, stepWidth } = readings[i]!;
-      const chars = withoutStickers(crops[i]!, all, stepWidth, stickerOptions);
-      const whole = readLine(chars, steps);
+      const { steps, stepWidth } = readings[i]!;
+      const chars = kept[i]!;
+      const whole = witnessed(first[i]!.line, first[i]!.free, others[i]!, grammarOptions, witnessOptions);
       const parts = steps && whole.plate === null
         ? plateApart(chars, steps.steps, (p) => readLine(p.chars, stepsBetween(steps, p.from, p.to)).plate !== null)
         : null;
-      if (!steps || !parts) return [place(b, chars, whole)];
+      if (!steps || !parts) return [place(b, chars, whole, [first[i]!.line.reading ?? null, ...others[i]!])];
       return parts.map((p) => {
         const rect = stretchRect(quads[i]!, crops[i]!.width, p.from * stepWidth, Math.min(p.to * stepWidth, crops[i]!.width));
         return place({ rect, score: b.score }, p.chars, readLine(p.chars, stepsBetween(steps, p.from, p.to)));

@@ -74,6 +74,12 @@ export interface PlateReading {
   readonly logOdds: number;
   /** The least probability along the plate path, over its steps. */
   readonly weakest: number;
+  /**
+   * Natural log of how much likelier this plate is than the next-best one:
+   * the best path of another form or type, or this path with one character
+   * taken by the best other class its place allows (over that character's steps).
+   */
+  readonly margin: number;
 }
 
 /**
@@ -83,7 +89,7 @@ export interface PlateReading {
  * held over two steps would read as both (the 1 of "BT-2-1881" as "I1").
  * Returns null when the line is too short to hold the format.
  */
-function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number, number>, format: readonly Slot[], labels: readonly string[], twins: Int32Array): { text: string; logP: number; weakest: number } | null {
+function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number, number>, format: readonly Slot[], labels: readonly string[], twins: Int32Array): { text: string; logP: number; weakest: number; rival: number } | null {
   const T = steps.steps, K = steps.classes.length;
   // Emitting states, flattened: slot, class and its column in `logs`.
   const stateSlot: number[] = [], stateCls: number[] = [], stateCol: number[] = [];
@@ -155,17 +161,28 @@ function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number,
   let end = -L - 1, endLp = bl[L]!;
   for (let i = firstOf[L - 1]!; i < S; i++) if (em[i]! > endLp) { endLp = em[i]!; end = i; }
   if (!Number.isFinite(endLp)) return null;
-  // Walk back, noting each character and the weakest step.
+  // Walk back, noting each character, the weakest step, and the closest a
+  // rival class of a character's place came to it over that character's steps.
   const chars: string[] = [];
-  let weakest = 0;
+  let weakest = 0, rival = Infinity, own = -Infinity, other = -Infinity;
+  const closeChar = () => { if (own > -Infinity) rival = Math.min(rival, own - other); own = other = -Infinity; };
   let cur = end;
   let lastEmit = -1;
   for (let t = T - 1; t >= 0; t--) {
     weakest = Math.min(weakest, lp(t, cur));
     if (cur >= 0) {
       if (cur !== lastEmit) {
+        closeChar();
         chars.push(format[stateSlot[cur]!]!.writes ?? labels[stateCls[cur]!]!);
         lastEmit = cur;
+      }
+      const slot = stateSlot[cur]!;
+      // A place that writes one character whatever is read there (a hyphen) has no rival.
+      if (format[slot]!.writes === null) {
+        own = Math.max(own, lp(t, cur));
+        for (let i = firstOf[slot]!; i < firstOf[slot + 1]!; i++) {
+          if (stateCls[i] !== stateCls[cur] && twins[stateCls[i]!] !== stateCls[cur]) other = Math.max(other, lp(t, i));
+        }
       }
       cur = backEm[t * S + cur]!;
     } else {
@@ -173,7 +190,8 @@ function bestPath(steps: StepProbs, logs: Float64Array, col: ReadonlyMap<number,
       cur = backBl[t * (L + 1) + (-cur - 1)]!;
     }
   }
-  return { text: chars.reverse().join(''), logP: endLp, weakest: Math.exp(weakest) };
+  closeChar();
+  return { text: chars.reverse().join(''), logP: endLp, weakest: Math.exp(weakest), rival };
 }
 
 /**
@@ -198,13 +216,19 @@ export function decodePlate(steps: StepProbs, grammar: PlateGrammar, options: Gr
       logs[t * K + j] = Math.log(Math.max(tiny, p));
     }
   }
-  let best: PlateReading | null = null;
+  let best: (PlateReading & { rival: number }) | null = null, runnerUp = -Infinity;
   for (const format of grammar.formats) {
     const path = bestPath(steps, logs, col, format, grammar.labels, grammar.twins);
-    if (path && (best === null || path.logP - free > best.logOdds)) best = { text: path.text, logOdds: path.logP - free, weakest: path.weakest };
+    if (!path) continue;
+    const logOdds = path.logP - free;
+    if (best === null || logOdds > best.logOdds) {
+      if (best) runnerUp = Math.max(runnerUp, best.logOdds);
+      best = { text: path.text, logOdds, weakest: path.weakest, margin: 0, rival: path.rival };
+    } else runnerUp = Math.max(runnerUp, logOdds);
   }
+  if (best) best = { ...best, margin: Math.min(best.logOdds - runnerUp, best.rival) };
   if (best === null || best.logOdds < -options.margin || best.weakest < options.minStepProb) return null;
-  return best;
+  return { text: best.text, logOdds: best.logOdds, weakest: best.weakest, margin: best.margin };
 }
 
 export interface PlateLine {
@@ -213,6 +237,8 @@ export interface PlateLine {
   readonly plate: string | null;
   /** Shaped like a plate: such a line joins no other. */
   readonly shaped: boolean;
+  /** The grammar's reading with its scores, where it fitted. */
+  readonly reading?: PlateReading | null;
 }
 
 /**
@@ -225,6 +251,7 @@ export interface PlateLine {
  */
 export function readAsPlate(free: string, steps: StepProbs | null, grammar: PlateGrammar, options: GrammarOptions = defaultGrammarOptions, every = free): PlateLine {
   const shaped = steps !== null && (plateShaped(free) || plateShaped(every));
-  const plate = shaped ? decodePlate(steps, grammar, options)?.text ?? null : null;
-  return { text: plate ?? free, plate, shaped };
+  const reading = shaped ? decodePlate(steps, grammar, options) : null;
+  const plate = reading?.text ?? null;
+  return { text: plate ?? free, plate, shaped, reading };
 }

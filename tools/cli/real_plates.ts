@@ -1,15 +1,19 @@
-// npx tsx tools/cli/real_plates.ts [--far | --set near|far] [--json] [--jobs N] [FILE…]
+// npx tsx tools/cli/real_plates.ts [--far | --set near|far] [--frame rgb|i420|nv12|bgra] [--json] [--jobs N] [FILE…]
 // Reads one set of real photos in Node with the app's engine and scores each
-// one; the summary judges each half of the set on its own.
+// one; the summary judges each half of the set on its own. --frame packs each
+// photo as a camera frame first and reads it through the app's decoder (the
+// camera path); rgb, the default, hands the engine the photo's own colour.
 // --jobs splits the photos over N processes (the engine is single-threaded).
 import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadNodeEngine, readImageFile } from '../lib/ocr_node.ts';
+import { loadNodeEngine, readRgbaFile, rgbaToImage } from '../lib/ocr_node.ts';
+import { FRAME_FORMATS, frameInput, type FrameFormat } from '../lib/frames.ts';
+import { decodeToRgb } from '../../src/platform/recognizer/decode.ts';
 import { pickPlate } from '../../src/reading/plate_match.ts';
 import {
-  HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scoreRealPlate,
+  HALVES, judgeHalves, loadRealPlates, MEASURES, REAL_GROUPS, REAL_PLATE_SETS, realPlatesDir, scorePhoto,
   type RealPlate, type RealPlateSet, type ScoredPlate,
 } from '../lib/real_plates.ts';
 import { countOf, median, shareText } from '../lib/stats.ts';
@@ -27,6 +31,7 @@ const { values: opts, positionals: only } = parseArgs({
     jobs: { type: 'string', default: '1' },
     set: { type: 'string', default: 'near' },
     far: { type: 'boolean', default: false },
+    frame: { type: 'string', default: 'rgb' },
     // `--part k/n`: this process reads every n-th photo from the k-th (used by --jobs).
     part: { type: 'string' },
   },
@@ -34,6 +39,11 @@ const { values: opts, positionals: only } = parseArgs({
 const set = (opts.far ? 'far' : opts.set) as RealPlateSet;
 if (!REAL_PLATE_SETS.includes(set)) {
   console.error(`--set is one of ${REAL_PLATE_SETS.join(', ')}, not ${set}`);
+  process.exit(2);
+}
+const frame = opts.frame as FrameFormat | 'rgb';
+if (frame !== 'rgb' && !FRAME_FORMATS.includes(frame)) {
+  console.error(`--frame is rgb or one of ${FRAME_FORMATS.join(', ')}, not ${frame}`);
   process.exit(2);
 }
 const jobs = Math.max(1, Number(opts.jobs) || 1);
@@ -50,10 +60,12 @@ async function readHere(list: readonly RealPlate[]): Promise<Row[]> {
   const engine = await loadNodeEngine();
   const rows: Row[] = [];
   for (const p of list) {
-    const reading = await engine.read(await readImageFile(path.join(dir, p.file)));
+    const rgba = await readRgbaFile(path.join(dir, p.file));
+    const image = frame === 'rgb' ? rgbaToImage(rgba.width, rgba.height, rgba.rgba) : decodeToRgb(frameInput(rgba, frame));
+    const reading = await engine.read(image);
     const blocks = reading.blocks.map((b) => b.text);
     rows.push({
-      ...p, outcome: scoreRealPlate(blocks, p.plate), falsePlate: pickPlate(blocks), blocks,
+      ...scorePhoto(p, blocks, pickPlate(blocks)), blocks,
       ms: reading.timings.total, recognitionMs: reading.timings.recognition,
     });
   }
@@ -62,7 +74,7 @@ async function readHere(list: readonly RealPlate[]): Promise<Row[]> {
 
 function readInChild(k: number, n: number): Promise<Row[]> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [...process.execArgv, self, '--json', '--set', set, '--part', `${k}/${n}`, ...only], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...process.execArgv, self, '--json', '--set', set, '--frame', frame, '--part', `${k}/${n}`, ...only], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   return new Promise((resolve, reject) =>
@@ -86,10 +98,10 @@ if (opts.json) {
   console.log(JSON.stringify(rows, null, 2));
 } else {
   for (const r of rows.filter((r) => r.outcome !== 'exact')) {
-    console.log(`${r.outcome.padEnd(13)} ${r.half.padEnd(4)} ${r.file.padEnd(22)} want ${r.plate.padEnd(9)} ${r.plateWidth}px  ${r.blocks.map((b) => b.replace(/\n/g, '⏎')).join(' | ')}`);
+    console.log(`${r.outcome.padEnd(13)} ${(r.miss ?? '').padEnd(5)} ${r.half.padEnd(4)} ${r.file.padEnd(22)} want ${r.plate.padEnd(9)} ${r.plateWidth}px  ${r.blocks.map((b) => b.replace(/\n/g, '⏎')).join(' | ')}`);
   }
   for (const r of rows.filter((r) => r.falsePlate !== null)) console.log(`false plate   ${r.half.padEnd(4)} ${r.file.padEnd(22)} ${r.falsePlate}`);
-  console.log(`\n${set} set, ${dir}`);
+  console.log(`\n${set} set, ${dir}, read as ${frame}`);
   for (const v of judgeHalves(set, rows)) {
     const shown = v.measure === 'whole' || v.measure === 'exact' ? shareText(v.count) : `${v.count.n} of ${v.count.of}`;
     const verdict = v.target === undefined ? '' : `  target ${v.target}${v.ok === undefined ? '' : v.ok ? '  ok' : '  MISS'}`;

@@ -120,6 +120,34 @@ export function scoreRealPlate(blocks: readonly string[], plate: string): RealPl
   return 'miss';
 }
 
+/**
+ * How a photo not read whole was missed: a line that is the plate's read
+ * wrong (all its characters but two at most there, in order, look-alikes
+ * allowed: a digit changed, an end lost), which a user would take for the
+ * plate; or no such line at all.
+ */
+export type MissKind = 'wrong' | 'none';
+
+/** The fewest edits that turn `want` into some run of `text`'s characters. */
+function editsWithin(text: string, want: string): number {
+  let row = Array.from({ length: text.length + 1 }, () => 0);
+  for (let i = 1; i <= want.length; i++) {
+    const next = [i];
+    for (let j = 1; j <= text.length; j++) {
+      next.push(Math.min(row[j]! + 1, next[j - 1]! + 1, row[j - 1]! + (want[i - 1] === text[j - 1] ? 0 : 1)));
+    }
+    row = next;
+  }
+  return Math.min(...row);
+}
+
+/** Undefined when read whole. */
+export function missKind(blocks: readonly string[], plate: string): MissKind | undefined {
+  if (isWhole(scoreRealPlate(blocks, plate))) return undefined;
+  const lines = blocks.flatMap((b) => b.split('\n')).map((l) => folded(alnum(l)));
+  return lines.some((l) => l.length >= plate.length - 2 && editsWithin(l, folded(plate)) <= 2) ? 'wrong' : 'none';
+}
+
 /** Whether the outcome has all the plate's characters in one block, look-alikes allowed. */
 export const isWhole = (o: RealPlateOutcome) => o === 'exact' || o === 'look-alike';
 
@@ -128,7 +156,13 @@ export interface ScoredPlate extends RealPlate {
   readonly outcome: RealPlateOutcome;
   /** The plate the app would show for this photo; any is false (none of the cars is Bhutanese). */
   readonly falsePlate: string | null;
+  /** Undefined when read whole. */
+  readonly miss?: MissKind;
 }
+
+/** A photo's score from the blocks read. */
+export const scorePhoto = (p: RealPlate, blocks: readonly string[], shown: string | null): ScoredPlate =>
+  ({ ...p, outcome: scoreRealPlate(blocks, p.plate), falsePlate: shown, miss: missKind(blocks, p.plate) });
 
 export const MEASURES = [
   { name: 'whole', hit: (r: ScoredPlate) => isWhole(r.outcome) },
@@ -138,6 +172,9 @@ export const MEASURES = [
 /** An end lost on a plate wide enough to be read whole. */
 export const endDropped = (r: ScoredPlate) =>
   r.plateWidth > SMALL_PLATE_WIDTH && (r.outcome === 'first-dropped' || r.outcome === 'last-dropped');
+
+export const WRONG_LINE = 'missed: plate line read wrong';
+export const NO_LINE = 'missed: no plate line';
 
 export const ENDS_DROPPED = `first or last character dropped (> ${SMALL_PLATE_WIDTH} px)`;
 
@@ -171,6 +208,9 @@ export function judgeHalves(set: RealPlateSet, results: readonly ScoredPlate[]):
     for (const [measure, hit, most] of [
       ['false plates', (r: ScoredPlate) => r.falsePlate !== null, t.falsePlates],
       [ENDS_DROPPED, endDropped, t.endsDropped],
+      // Counted, not judged: the app shows none of these plates, so a line read wrong here is the recogniser's.
+      [WRONG_LINE, (r: ScoredPlate) => r.miss === 'wrong', undefined],
+      [NO_LINE, (r: ScoredPlate) => r.miss === 'none', undefined],
     ] as const) {
       const count = countOf(sel, hit);
       out.push({

@@ -15,6 +15,7 @@ export type PlateFont = 'sans' | 'condensed' | 'mono';
 export const HARD_CLASSES = [
   'dzongkha-over', 'word-over', 'wide-gap', 'tiny', 'look-alike', 'perspective',
   'cctv', 'small-doubled', 'night', 'motion-blur', 'isoluminant', 'neighbour', 'no-letter-one', 'short-small',
+  'hidden-digit', 'worn', 'smallest',
 ] as const;
 export type HardClass = (typeof HARD_CLASSES)[number];
 export type SceneClass = 'normal' | 'small' | 'empty' | HardClass;
@@ -56,6 +57,17 @@ export interface SceneRecipe {
   night?: NightLook;
   /** Lettering on the car beside the plate, along its line. */
   neighbour?: Neighbour;
+  /** Something over part of the number. */
+  mark?: PlateMark;
+}
+
+/** A tow hook, a bolt or a shadow over part of one character; or the paint of the whole number worn in patches. */
+export interface PlateMark {
+  kind: 'hook' | 'bolt' | 'shadow' | 'worn';
+  /** The character it is over (its index in the plate's text); for wear, none in particular. */
+  at: number;
+  /** The share of the cap height hidden (a bolt's diameter); for wear, how much is worn. */
+  cover: number;
 }
 
 /** A dealer's sticker (vinyl letters) or a maker's badge (chrome letters) on the car, level with the number. */

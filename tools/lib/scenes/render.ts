@@ -39,7 +39,7 @@ export async function renderScene(recipe: SceneRecipe): Promise<Scene> {
   let localW = width, localH = width / 4.6;
   let capHeight: number | null = null, numberMiddle = 0;
   if (recipe.plate) {
-    const look: PlateLook = { over: recipe.over, prefixGap: recipe.prefixGap ?? 0, font: recipe.font ?? 'sans' };
+    const look: PlateLook = { over: recipe.over, prefixGap: recipe.prefixGap ?? 0, font: recipe.font ?? 'sans', ...(recipe.mark && { mark: recipe.mark }) };
     const drawn = drawPlate(recipe.plate, recipe.style, width / squash, rng, SS, look);
     const upright = drawn.canvas;
     capHeight = drawn.capHeight / SS;

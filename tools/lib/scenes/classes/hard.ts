@@ -20,11 +20,15 @@ import { smallDoubled } from './small_doubled.ts';
 import { tiny } from './tiny.ts';
 import { wideGap } from './wide_gap.ts';
 import { wordOver } from './word_over.ts';
+import { hiddenDigit } from './hidden_digit.ts';
+import { worn } from './worn.ts';
+import { smallest } from './smallest.ts';
 
 const CLASSES: Record<HardClass, HardClassDef> = {
   'dzongkha-over': dzongkhaOver, 'word-over': wordOver, 'wide-gap': wideGap, tiny, 'look-alike': lookAlike, perspective,
   cctv, 'small-doubled': smallDoubled, night, 'motion-blur': motionBlur, isoluminant,
   neighbour, 'no-letter-one': noLetterOne, 'short-small': shortSmall,
+  'hidden-digit': hiddenDigit, worn, smallest,
 };
 
 export function hardSceneSet(): SceneRecipe[] {

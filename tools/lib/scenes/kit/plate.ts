@@ -1,6 +1,7 @@
 // The plate itself: its number in one of three typefaces, the line over it, its border.
 import { createCanvas, type Canvas, type SKRSContext2D } from '@napi-rs/canvas';
-import type { PlateFont, PlateStyle } from '../recipe.ts';
+import type { PlateFont, PlateMark, PlateStyle } from '../recipe.ts';
+import { drawMark, numberPlace } from './marks.ts';
 import { PLATE_COLOURS } from './colours.ts';
 import { pick, uniform, type Rng } from './random.ts';
 import { ensureFonts } from './register_fonts.ts';
@@ -15,6 +16,8 @@ export interface PlateLook {
   over?: 'dzongkha' | 'word';
   prefixGap: number;
   font: PlateFont;
+  /** Drawn over the number; only in the default face and spacing. */
+  mark?: PlateMark;
 }
 
 /** The share of the plate's width its number fills, in the default look. */
@@ -73,6 +76,7 @@ export function drawPlate(text: string, style: PlateStyle, width: number, rng: R
   if (look.font === 'sans' && look.prefixGap === 0) {
     g.font = `${numPx}px SceneSans`;
     g.fillText(text, W / 2, baseline);
+    if (look.mark) drawMark(g, look.mark, numberPlace(g, text, W / 2, baseline, numH), bg, rng);
   } else {
     drawNumber(g, text, look, numH, W, baseline);
   }

@@ -1,0 +1,74 @@
+// Whether a plate-shaped line's grammar reading is shown as a plate. One
+// reading of one crop is a weak witness: a plate read on the edge turns with
+// a pixel more or less of its box. So the line is read again from a second
+// crop a little larger; readings that agree make the plate. Where they
+// disagree (or one crop is no plate at all), the reading with the higher
+// confidence stands only if that clears a floor; else the line stays as the
+// recogniser read it. A line that already starts with a plate's prefix as
+// read is the plate anyway, so it keeps its grammar reading, as before, and
+// takes no second look; nor does a reading sure enough to stand whatever a
+// second one says, so a clean plate costs no more than before.
+import { PLATE_PREFIXES } from '../plates/format.ts';
+import { lineQuad } from './crop.ts';
+import type { Quad, RotatedRect } from './geometry.ts';
+import type { GrammarOptions, PlateLine, PlateReading } from './plate_grammar.ts';
+
+export interface WitnessOptions {
+  /** Least confidence (0–1) of a plate reading that no second one confirms; 0 shows every grammar reading. */
+  readonly floor: number;
+  /** How much the second crop's box grows at each side, in line heights (below 0: shrinks). */
+  readonly grow: number;
+  /** False: no second crop; the floor alone judges a reading. */
+  readonly secondCrop: boolean;
+  /** A reading at least this confident (and above the floor) takes no second look. */
+  readonly sure: number;
+}
+
+export const defaultWitnessOptions: WitnessOptions = { floor: 0.25, grow: 0.05, secondCrop: true, sure: 0.5 };
+
+/**
+ * One figure per plate reading, 0–1, from what the grammar weighs: how far it
+ * stands from each edge of what the grammar accepts, the nearest counting. 0
+ * is a path as much less likely than the free one as the grammar allows, or
+ * a step as weak, or a next-best plate as likely; 1 is a path as likely as
+ * the free one, every step sure, the next-best plate `margin` nats behind.
+ */
+export function plateConfidence(r: PlateReading, grammar: GrammarOptions): number {
+  const odds = 1 + Math.min(0, r.logOdds) / grammar.margin;
+  const steps = Math.log(r.weakest / grammar.minStepProb) / Math.log(1 / grammar.minStepProb);
+  const rival = r.margin / grammar.margin;
+  return Math.max(0, Math.min(1, odds, steps, rival));
+}
+
+const startsAsPlate = (text: string) => PLATE_PREFIXES.some((p) => text.startsWith(p));
+
+/** Whether the line is worth a second crop: plate-shaped, not a plate as read, its reading not sure or none. */
+export function wantsSecondLook(line: PlateLine, free: string, grammar: GrammarOptions, options: WitnessOptions): boolean {
+  if (!options.secondCrop || !line.shaped || startsAsPlate(free)) return false;
+  return !line.reading || plateConfidence(line.reading, grammar) < Math.max(options.sure, options.floor);
+}
+
+/**
+ * The line as shown: `line` is the first crop's, with its grammar reading
+ * (before any floor) in `reading`; `others` the grammar readings of further
+ * crops of it, null where a crop fitted no plate.
+ */
+export function witnessed(line: PlateLine, free: string, others: readonly (PlateReading | null)[], grammar: GrammarOptions, options: WitnessOptions): PlateLine {
+  if (!line.shaped || startsAsPlate(free)) return line;
+  const readings = [line.reading ?? null, ...others];
+  const found = readings.filter((r): r is PlateReading => r !== null);
+  const agree = readings.length > 1 && found.length === readings.length && found.every((r) => r.text === found[0]!.text);
+  if (agree) return { ...line, text: found[0]!.text, plate: found[0]!.text };
+  const best = found.reduce<{ r: PlateReading; c: number } | null>((b, r) => {
+    const c = plateConfidence(r, grammar);
+    return b === null || c > b.c ? { r, c } : b;
+  }, null);
+  if (best && best.c >= options.floor) return { ...line, text: best.r.text, plate: best.r.text };
+  return { ...line, text: free, plate: null };
+}
+
+/** The second crop's corners: the box grown by `grow` line heights at each side, then the usual end margins. */
+export function witnessQuad(rect: RotatedRect, grow: number): Quad {
+  const d = 2 * grow * Math.min(rect.width, rect.height);
+  return lineQuad({ ...rect, width: rect.width + d, height: rect.height + d });
+}
