@@ -3,6 +3,7 @@
 // record what reaches them and answer as the runtime's threads do.
 import { describe, expect, it, vi } from 'vitest';
 import { hostPageThreads, pageThreads } from '../src/platform/recognizer/page_threads.ts';
+import { startRecord, watchRuntimeStart, type StartStep } from '../src/platform/recognizer/start_steps.ts';
 
 class FakeThread extends EventTarget {
   readonly posted: unknown[] = [];
@@ -156,6 +157,27 @@ describe('page threads', () => {
     new scope.Worker('ort.mjs', THREAD);
     await settle();
     expect(made).toHaveLength(3);
+    close();
+  });
+
+  it("lets the start's watch, put over it, see each thread's workers made and ready", async () => {
+    const { scope, threads, made, close } = setUp();
+    await settle();
+    threads.install();
+    const module = {} as WebAssembly.Module;
+    const wasm = { Module: class {}, compile: async () => module, instantiate: async () => ({}) as WebAssembly.Instance } as unknown as typeof WebAssembly;
+    const heard: (StartStep | 'done')[] = [];
+    const record = startRecord((step) => heard.push(step));
+    record.next('script');
+    const watched = Object.assign(scope, { WebAssembly: wasm });
+    const undo = watchRuntimeStart(watched, record, '/o.wasm', 4);
+    const workers = Array.from({ length: 3 }, () => new watched.Worker('ort.mjs', THREAD));
+    for (const w of workers) w.postMessage({ cmd: 'load' });
+    await wasm.instantiate(new Uint8Array(8), {});
+    await vi.waitFor(() => expect(made).toHaveLength(3));
+    for (const thread of made) thread.say({ cmd: 'loaded' });
+    await vi.waitFor(() => expect(heard).toEqual(['script', 'thread workers', 'compile', 'instantiate', 'threads', 'runtime']));
+    undo();
     close();
   });
 

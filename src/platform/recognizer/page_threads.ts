@@ -24,19 +24,19 @@ interface MessageScope {
 
 /** Page side: makes the threads' workers `worker` asks for; gives back the end of all of them. */
 export function hostPageThreads(worker: MessageScope, make: (url: string, options: WorkerOptions) => Worker = (url, options) => new Worker(url, options)): () => void {
-  const threads = new Set<Worker>();
+  const ends = new Set<() => void>();
   let ended = false;
   worker.addEventListener('message', (event: MessageEvent) => {
     const ask = (event.data as Record<string, unknown> | null)?.[MAKE] as { url: string; options: WorkerOptions } | undefined;
     const port = event.ports[0];
     if (!ask || !port || ended || !isThreadName(ask.options)) return;
     const thread = make(ask.url, ask.options);
-    threads.add(thread);
     const end = () => {
       thread.terminate();
-      threads.delete(thread);
       port.close();
+      ends.delete(end);
     };
+    ends.add(end);
     thread.addEventListener('message', (e: MessageEvent) => port.postMessage({ message: e.data } satisfies FromThread));
     thread.addEventListener('error', (e: ErrorEvent) => {
       // The runtime's own handler hears it; the page has nothing to add.
@@ -51,8 +51,7 @@ export function hostPageThreads(worker: MessageScope, make: (url: string, option
   worker.postMessage({ [HOST]: true }, []);
   return () => {
     ended = true;
-    for (const thread of threads) thread.terminate();
-    threads.clear();
+    for (const end of ends) end();
   };
 }
 
