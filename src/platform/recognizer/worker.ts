@@ -5,6 +5,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import type { RecognizerInput } from '../recognizer.ts';
 import { createOcrEngine, ocrEngineOn, type EngineOptions, type OcrEngine } from '../../ocr/pipeline.ts';
 import { holdWorkerLife } from './life_lock.ts';
+import { pageThreads } from './page_threads.ts';
 import { recognizeInput } from './recognize_input.ts';
 import { configureRuntime, startRuntime, threadCount } from './runtime.ts';
 import { RecognizerUnsupportedError } from './errors.ts';
@@ -135,6 +136,8 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onSt
 
 async function startOrt(models: OcrModels, record: StartRecord, wasmUrl: string, numThreads: number, options?: EngineOptions) {
   record.next('script');
+  // The page's threads first, so the watch sees them as the runtime does.
+  if (numThreads > 1) pageThreadWorkers.install();
   const unwatch = watchRuntimeStart(self, record, wasmUrl, numThreads);
   let runtimeMs;
   try {
@@ -168,4 +171,6 @@ const api: RecognizerWorkerApi = {
 };
 
 holdWorkerLife(self);
+// Listening from the start: the page says whether it makes the threads before it calls load.
+const pageThreadWorkers = pageThreads(self);
 Comlink.expose(api);

@@ -2,6 +2,7 @@
 // the browser's side of the client, which tests replace with fakes.
 import type * as Comlink from 'comlink';
 import { watchWorkerEnd } from './life_lock.ts';
+import { hostPageThreads } from './page_threads.ts';
 import type { OcrModels } from '../../ocr/types.ts';
 import type { RecognizerAssets } from './worker.ts';
 // The model package exports none of its files, hence the paths; `?url` makes
@@ -27,17 +28,26 @@ export type WorkerFactory = () => WorkerLink;
 
 export const startBrowserWorker: WorkerFactory = () => {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'recognizer' });
+  // Its runtime's threads live on the page, and end with it.
+  const endThreads = hostPageThreads(worker);
+  const listeners: ((error: Error) => void)[] = [];
+  const die = (error: Error) => {
+    endThreads();
+    for (const listener of listeners) listener(error);
+  };
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    die(new Error(`the recognizer worker failed: ${event.message || 'it could not start'}`));
+  });
+  worker.addEventListener('messageerror', () => die(new Error('the recognizer worker sent an unreadable message')));
+  watchWorkerEnd(worker, () => die(new Error('the recognizer worker ended')));
   return {
     endpoint: worker,
-    onDeath(listener) {
-      worker.addEventListener('error', (event) => {
-        event.preventDefault();
-        listener(new Error(`the recognizer worker failed: ${event.message || 'it could not start'}`));
-      });
-      worker.addEventListener('messageerror', () => listener(new Error('the recognizer worker sent an unreadable message')));
-      watchWorkerEnd(worker, () => listener(new Error('the recognizer worker ended')));
+    onDeath: (listener) => void listeners.push(listener),
+    terminate: () => {
+      endThreads();
+      worker.terminate();
     },
-    terminate: () => worker.terminate(),
   };
 };
 

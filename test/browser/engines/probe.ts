@@ -126,10 +126,16 @@ globalThis.Worker = class extends NativeWorker {
   constructor(url: string | URL, options?: WorkerOptions) {
     // The recognizer runs behind worker_hooks.ts, which can end it from inside.
     const hooked = options?.name === 'recognizer' && options.type === 'module';
-    // `#hold-threads`: the first recognizer's runtime threads never get ready.
-    const hold = hooked && recognizers.length === 0 && location.hash === '#hold-threads' ? '&hold=threads' : '';
-    super(hooked ? `/test-worker-hooks.mjs?src=${encodeURIComponent(new URL(url, location.href).href)}${hold}` : url, options);
+    super(hooked ? `/test-worker-hooks.mjs?src=${encodeURIComponent(new URL(url, location.href).href)}` : url, options);
     if (hooked) recognizers.push(this);
+    // `#hold-threads`: the first recognizer's runtime threads (made here, by the page) never say they are ready.
+    if (options?.name?.startsWith('em-pthread') && recognizers.length === 1 && location.hash === '#hold-threads') {
+      // Added before the page's own listener, so the recognizer never hears the word.
+      this.addEventListener('message', (event: MessageEvent) => {
+        const data = event.data as Record<string, unknown> | null;
+        if (data && typeof data === 'object' && Object.values(data).includes('loaded')) event.stopImmediatePropagation();
+      });
+    }
     this.addEventListener('message', (event: MessageEvent) => {
       const value = (event.data as { value?: unknown } | null)?.value as ProbeState['load'] | undefined;
       if (value && typeof value.numThreads === 'number') {
