@@ -6,7 +6,8 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     reporters: ['default', './test/summary_reporter.ts'],
-    testTimeout: 30_000,
+    // Real models read frames in many tests: on a busy machine one takes several times as long.
+    testTimeout: 120_000,
     hookTimeout: 120_000,
   },
 });
