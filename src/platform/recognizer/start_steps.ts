@@ -2,6 +2,7 @@
 // each step as it begins, so a start that stops can be told by where it stopped.
 // The runtime's own steps are watched from outside it: its WebAssembly's
 // compile and instantiation, and its threads, each of which says when it is ready.
+import { isThreadName } from './page_threads.ts';
 
 export const START_STEPS = [
   /** The worker's own script running, and the page's model files handed over. */
@@ -93,7 +94,7 @@ export function watchRuntimeStart(scope: WatchScope, record: StartRecord, wasmUr
   };
   scope.Worker = class extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
-      const thread = options?.name?.startsWith('em-pthread') === true;
+      const thread = isThreadName(options);
       // Told before the constructor, which in Firefox has been seen never to return.
       if (thread && record.current === 'script') record.next('thread workers');
       super(url, options);
@@ -116,23 +117,21 @@ export function watchRuntimeStart(scope: WatchScope, record: StartRecord, wasmUr
   } catch {
     // No resource timing here: the download is counted with the compile.
   }
-  // Compile and instantiation apart, where the runtime asks for them in one call.
-  wasm.instantiateStreaming = async (source, imports) => {
-    record.next('download');
-    const module = await wasm.compileStreaming(source);
+  const instantiateWatched = async (module: WebAssembly.Module, imports?: WebAssembly.Imports) => {
     record.next('instantiate');
     const instance = await instantiate(module, imports);
     afterInstance();
     return { module, instance };
   };
+  // Compile and instantiation apart, where the runtime asks for them in one call.
+  wasm.instantiateStreaming = async (source, imports) => {
+    record.next('download');
+    return instantiateWatched(await wasm.compileStreaming(source), imports);
+  };
   wasm.instantiate = (async (bytes: BufferSource | WebAssembly.Module, imports?: WebAssembly.Imports) => {
     if (bytes instanceof wasm.Module) return instantiate(bytes, imports);
     record.next('compile');
-    const module = await wasm.compile(bytes);
-    record.next('instantiate');
-    const instance = await instantiate(module, imports);
-    afterInstance();
-    return { module, instance };
+    return instantiateWatched(await wasm.compile(bytes), imports);
   }) as typeof WebAssembly.instantiate;
   return () => {
     wasm.instantiateStreaming = ownStreaming;
