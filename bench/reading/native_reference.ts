@@ -16,6 +16,7 @@ import type { RecognizerInput } from '../../src/platform/recognizer.ts';
 import { defaultBoxOptions } from '../../src/ocr/detect.ts';
 import type { EngineOptions } from '../../src/ocr/pipeline.ts';
 import { launchBrowser } from '../../test/browser/harness.ts';
+import { heldCores } from '../../tools/lib/cores.ts';
 import { isWhole, scoreRealPlate, type RealPlateSet } from '../../tools/lib/real_plates.ts';
 import { countOf, shareText, spread, type Count, type Spread } from '../../tools/lib/stats.ts';
 import { benchDriver, serveDir } from '../shared/chromium.ts';
@@ -131,7 +132,7 @@ async function nativePass(frames: readonly Picked[], photos: PhotoRef[], threads
     const job: NativeJob = { threads, photos, digest: framesDigest(frames) };
     await writeFile(jobFile, JSON.stringify(job));
     const command = [process.execPath, ...process.execArgv, path.join(here, 'native_reference_child.ts'), jobFile];
-    if (cpus) command.unshift('taskset', '-c', cpus);
+    if (cpus) command.unshift('taskset', '-c', heldCores(cpus));
     const { stdout } = await run(command[0]!, command.slice(1), { cwd: path.join(here, '..', '..'), maxBuffer: 64 << 20 });
     return JSON.parse(stdout.trim().split('\n').at(-1)!) as NativePass;
   } finally {

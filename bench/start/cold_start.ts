@@ -11,6 +11,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
+import { heldCores } from '../../tools/lib/cores.ts';
 import { frameInput } from '../../tools/lib/frames.ts';
 import { renderScene, sceneSet } from '../../tools/lib/scenes/generate.ts';
 import { median } from '../../tools/lib/stats.ts';
@@ -61,7 +62,7 @@ for (const runtime of runtimes) {
   for (let i = 0; i < runs; i++) {
     const job: ChildJob = { ...base, runtime, ortNode: path.resolve(ortNode) };
     const command = [process.execPath, child, JSON.stringify(job)];
-    if (cpus) command.unshift('taskset', '-c', cpus);
+    if (cpus) command.unshift('taskset', '-c', heldCores(cpus));
     const { stdout } = await run(command[0]!, command.slice(1), { cwd: root, maxBuffer: 1 << 20 });
     figures.push(JSON.parse(stdout.trim().split('\n').at(-1)!) as ChildFigures);
   }

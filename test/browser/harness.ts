@@ -9,6 +9,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { serve } from '../../server/serve.mjs';
+import { heldCores } from '../../tools/lib/cores.ts';
 import { chromiumPath, requireEngine } from '../../tools/lib/setup_needs.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -79,7 +80,7 @@ export interface LaunchOptions {
    * browser runs a private context, whose memory cache keeps no large file.
    */
   readonly profile?: boolean;
-  /** Holds the browser and all its processes to these cores (taskset list, e.g. '0,1'): a phone-like budget. */
+  /** Holds the browser and all its processes to these cores (taskset list, e.g. '0,1', counted within the cores this process may use): a phone-like budget. */
   readonly cpus?: string;
 }
 
@@ -120,7 +121,7 @@ export async function chromiumCommand(options: LaunchOptions, dir: string): Prom
   if (options.cpus) {
     // Every process the browser starts inherits the affinity.
     const held = path.join(dir, 'chromium-held');
-    await writeFile(held, `#!/bin/sh\nexec taskset -c ${options.cpus} '${executablePath}' "$@"\n`, { mode: 0o755 });
+    await writeFile(held, `#!/bin/sh\nexec taskset -c ${heldCores(options.cpus)} '${executablePath}' "$@"\n`, { mode: 0o755 });
     executablePath = held;
   }
   return { executablePath, args };
