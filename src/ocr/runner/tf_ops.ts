@@ -26,15 +26,37 @@ const num = (a: Attr | undefined, fallback: number): number => (a === undefined 
 export class OpMapping {
   private readonly tensors = new Map<string, Tensor>();
   private readonly channelsLast = new Map<string, Tensor>();
+  private readonly constants: Map<string, Constant>;
+  /** Set once every op is made: no more reads of a constant's floats on the host. */
+  private settled = false;
 
-  constructor(private readonly tf: Tf, private readonly constants: ReadonlyMap<string, Constant>) {}
+  constructor(private readonly tf: Tf, constants: ReadonlyMap<string, Constant>) {
+    this.constants = new Map(constants);
+  }
 
-  /** A constant as a value, or undefined when the name is not one. */
+  /**
+   * A constant as a value, or undefined when the name is not one. A weight's
+   * tensor is made only when an op reads it: a convolution whose filter was
+   * made scaled never does, so its weights are held once.
+   */
   constant(name: string): Value | undefined {
     const c = this.constants.get(name);
     if (!c) return undefined;
     if (c.data instanceof Int32Array) return { ints: [...c.data] };
-    return { t: this.tensorOf(name, c), nhwc: false };
+    const tensorOf = () => this.tensorOf(name, c);
+    return { get t() { return tensorOf(); }, nhwc: false };
+  }
+
+  /** Every op is made: the floats of each constant already a tensor are let go, and those of the rest once they become one. */
+  settle(): void {
+    this.settled = true;
+    for (const name of this.tensors.keys()) this.letGo(name);
+  }
+
+  /** Its tensor holds it now; the backend copied it into its own memory. */
+  private letGo(name: string): void {
+    const c = this.constants.get(name);
+    if (c?.data instanceof Float32Array && c.data.length > 0) this.constants.set(name, { dims: c.dims, data: new Float32Array(0) });
   }
 
   dispose(): void {
@@ -45,7 +67,11 @@ export class OpMapping {
 
   private tensorOf(name: string, c: Constant): Tensor {
     let t = this.tensors.get(name);
-    if (!t) this.tensors.set(name, (t = this.tf.tensor(c.data as Float32Array, [...c.dims], 'float32')));
+    if (!t) {
+      // Kept: it may be made inside an op's scope, and outlives the run.
+      this.tensors.set(name, (t = this.tf.keep(this.tf.tensor(c.data as Float32Array, [...c.dims], 'float32'))));
+      if (this.settled) this.letGo(name);
+    }
     return t;
   }
 
@@ -63,8 +89,11 @@ export class OpMapping {
 
   /** A convolution's weights, scaled once where the build says its input comes scaled. */
   private filter(node: GraphNode): Tensor {
-    const w = this.weight(node.inputs[1])!, scale = node.attrs.inputScale;
-    return scale === undefined ? w : this.kept(`${node.outputs[0]}:filter`, () => this.tf.mul(w, Number(scale)));
+    const name = node.inputs[1]!, scale = node.attrs.inputScale;
+    if (scale === undefined) return this.weight(name)!;
+    // Scaled on the host, as the backend would in float32, so only the scaled filter is held.
+    const c = this.constants.get(name)!, by = Math.fround(Number(scale));
+    return this.kept(`${node.outputs[0]}:filter`, () => this.tf.tensor(Float32Array.from(c.data as Float32Array, (v) => v * by), [...c.dims], 'float32'));
   }
 
   private zeros(shape: number[]): Tensor {

@@ -6,7 +6,7 @@ import { getThreadsCount, setThreadsCount, setWasmPaths } from '@tensorflow/tfjs
 import type { ModelRunner } from '../../ocr/runner/model_runner.ts';
 import { openTfRunner } from '../../ocr/runner/tf_runner.ts';
 import type { SmallThreadFiles } from './small_threads.ts';
-import { withPoolOf } from './small_pool.ts';
+import { endIdleThreads, withPoolOf, type ThreadPool } from './small_pool.ts';
 
 /** The backend's WebAssembly binaries as URLs, and its threads' scripts; it fetches the binary the browser can run. */
 export interface SmallRuntimeFiles extends SmallThreadFiles {
@@ -27,6 +27,7 @@ export async function startSmallRuntime(files: SmallRuntimeFiles, numThreads: nu
   setThreadsCount(numThreads);
   if (!(await withPoolOf(self, numThreads, () => tf.setBackend('wasm')))) throw new Error('the WebAssembly backend did not start');
   await tf.ready();
+  endIdleThreads((tf.backend() as unknown as { wasm?: ThreadPool }).wasm);
   return performance.now() - t0;
 }
 
