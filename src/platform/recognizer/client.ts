@@ -10,6 +10,7 @@ import { THREAD_STEPS, type StartStep } from './start_steps.ts';
 import type { OcrReading } from '../../ocr/types.ts';
 import type { FileDelivery, LoadConfig, LoadReport, RecognizerWorkerApi } from './worker.ts';
 import { appLoadConfig } from './app_runtime.ts';
+import { restWhileHidden } from './rest.ts';
 export type { LoadConfig, LoadReport, RecognizerAssets } from './worker.ts';
 export { RecognizerHungError } from './start_watch.ts';
 export { fetchModelFiles, recognizerAssets, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
@@ -85,6 +86,10 @@ export class WorkerTextRecognizer implements TextRecognizer {
   #spareStart = true;
   /** Set once a start hung while the runtime made its threads or they got ready: later starts go without them. */
   #threadless = false;
+  /** While resting: resolves at `wake`. */
+  #awake: Promise<void> | undefined;
+  #wake: (() => void) | undefined;
+  readonly #awayListeners: (() => void)[] = [];
 
   /** Starts the worker and its model load at once, so neither waits for the first frame. */
   constructor(start: WorkerFactory, config: LoadConfig, options: RecognizerOptions = {}) {
@@ -104,7 +109,38 @@ export class WorkerTextRecognizer implements TextRecognizer {
   }
 
   async ready(): Promise<void> {
+    await this.#awake;
     await this.loaded();
+  }
+
+  /** `listener` hears each `rest`: until `ready()` settles again the recognizer cannot read at once. */
+  onAway(listener: () => void): void {
+    this.#awayListeners.push(listener);
+  }
+
+  /**
+   * Ends the worker and its threads once the readings already asked for are
+   * done, so their memory goes back to the system; until `wake` nothing starts
+   * another, unless a reading is asked for.
+   */
+  rest(): void {
+    if (this.#awake) return;
+    this.#awake = new Promise((resolve) => { this.#wake = resolve; });
+    for (const listener of this.#awayListeners) listener();
+    const job = this.#queue.then(() => {
+      if (!this.#awake || this.#current.failure) return;
+      this.#current.failure = new Error('the recognizer rested');
+      this.#current.link.terminate();
+    });
+    this.#queue = job;
+  }
+
+  /** Starts a worker at once in place of the one `rest` ended; where readings kept it going, it stays. */
+  wake(): void {
+    if (!this.#awake) return;
+    this.#awake = undefined;
+    if (this.#current.failure) this.#replace(this.#current);
+    this.#wake!();
   }
 
   /** Why the last start failed, where the user can act on it; undefined once a start succeeds. */
@@ -269,6 +305,9 @@ let shared: WorkerTextRecognizer | undefined;
 
 /** The app's one recognizer, started on first use and shared by every caller. */
 export function sharedTextRecognizer(): WorkerTextRecognizer {
-  shared ??= new WorkerTextRecognizer(startBrowserWorker, appLoadConfig(recognizerAssets));
+  if (!shared) {
+    shared = new WorkerTextRecognizer(startBrowserWorker, appLoadConfig(recognizerAssets));
+    restWhileHidden(document, shared);
+  }
   return shared;
 }

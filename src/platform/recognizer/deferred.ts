@@ -20,6 +20,10 @@ export class DeferredTextRecognizer implements TextRecognizer {
     return (await this.#making).ready();
   }
 
+  onAway(listener: () => void): void {
+    void this.#making.then((made) => made.onAway?.(listener));
+  }
+
   async recognize(input: RecognizerInput): Promise<RecognitionResult> {
     return (await this.#making).recognize(input);
   }

@@ -1,0 +1,37 @@
+// The recognizer put to rest while the page is hidden: a phone short of memory
+// ends the largest background process first, and a hidden page reads nothing.
+// Shown again, it starts at once, beside the camera's own restart.
+
+/**
+ * How long the page stays hidden before the recognizer lets go. A glance at
+ * another app or at the app switcher takes a few seconds; passing a plate on
+ * in another app takes longer, and that app's start is when memory runs short.
+ * A start again costs about what the preview's own restart does.
+ */
+export const REST_AFTER_MS = 5_000;
+
+interface Page extends EventTarget {
+  readonly hidden: boolean;
+}
+
+export interface Restful {
+  rest(): void;
+  wake(): void;
+}
+
+/** Rests `recognizer` once `page` has been hidden for `afterMs`, and wakes it as the page is shown; gives back the undo. */
+export function restWhileHidden(page: Page, recognizer: Restful, afterMs = REST_AFTER_MS): () => void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const follow = () => {
+    clearTimeout(timer);
+    timer = undefined;
+    if (page.hidden) timer = setTimeout(() => recognizer.rest(), afterMs);
+    else recognizer.wake();
+  };
+  if (page.hidden) follow();
+  page.addEventListener('visibilitychange', follow);
+  return () => {
+    clearTimeout(timer);
+    page.removeEventListener('visibilitychange', follow);
+  };
+}
