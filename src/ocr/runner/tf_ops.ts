@@ -93,7 +93,11 @@ export class OpMapping {
     if (scale === undefined) return this.weight(name)!;
     // Scaled on the host, as the backend would in float32, so only the scaled filter is held.
     const c = this.constants.get(name)!, by = Math.fround(Number(scale));
-    return this.kept(`${node.outputs[0]}:filter`, () => this.tf.tensor(Float32Array.from(c.data as Float32Array, (v) => v * by), [...c.dims], 'float32'));
+    return this.kept(`${node.outputs[0]}:filter`, () => {
+      const w = c.data as Float32Array, scaled = new Float32Array(w.length);
+      for (let i = 0; i < w.length; i++) scaled[i] = w[i]! * by;
+      return this.tf.tensor(scaled, [...c.dims], 'float32');
+    });
   }
 
   private zeros(shape: number[]): Tensor {
