@@ -5,7 +5,14 @@ import { pwaOptions } from './pwa.config.ts';
 import { securityHeaders } from './server/headers.mjs';
 import { plateModels } from './tools/build/models/build.ts';
 import { precompress } from './tools/build/precompress.ts';
-import { smallThreadScript } from './tools/build/small_threads.ts';
+import { smallThreadScript } from './tools/build/tfjs_threads.ts';
+
+// A runtime's own chunks carry its folder's name (tfjs-…, onnxruntime-…), so a
+// build's files, and the precache's list of them, tell the runtimes apart.
+function runtimeChunk(chunk: { readonly facadeModuleId: string | null }): string {
+  const folder = /\/recognizer\/(tfjs|onnxruntime)\//.exec(chunk.facadeModuleId ?? '')?.[1];
+  return folder ? `assets/${folder}-[name]-[hash].js` : 'assets/[name]-[hash].js';
+}
 
 // Vite's dev server injects <style> elements, which the strict CSP forbids.
 const { 'Content-Security-Policy': _csp, ...devHeaders } = securityHeaders;
@@ -22,6 +29,6 @@ export default defineConfig({
       replacement: fileURLToPath(new URL('./node_modules/onnxruntime-web/dist/ort.wasm.min.mjs', import.meta.url)),
     }],
   },
-  worker: { format: 'es' },
+  worker: { format: 'es', rolldownOptions: { output: { chunkFileNames: runtimeChunk } } },
   build: { target: 'es2022', sourcemap: false },
 });

@@ -8,7 +8,7 @@ import {
 import type { LoadStep, RuntimeStart, StepsWorkerApi } from './steps_worker.ts';
 import type { EngineOptions } from '../../src/ocr/pipeline.ts';
 import type { RuntimeName } from '../../src/platform/recognizer/runtime_name.ts';
-import { smallRuntimeConfig } from '../../src/platform/recognizer/small_assets.ts';
+import { smallRuntimeConfig } from '../../src/platform/recognizer/tfjs/assets.ts';
 import { appLoadConfig } from '../../src/platform/recognizer/app_runtime.ts';
 import type { OcrReading } from '../../src/ocr/types.ts';
 

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { mergeConfig, type UserConfig } from 'vite';
 import app from '../../vite.config.ts';
 import { plateModels } from '../../tools/build/models/build.ts';
-import { smallThreadScript } from '../../tools/build/small_threads.ts';
+import { smallThreadScript } from '../../tools/build/tfjs_threads.ts';
 
 const here = (p: string) => fileURLToPath(new URL(p, import.meta.url));
 

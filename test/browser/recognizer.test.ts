@@ -62,7 +62,7 @@ const ortFiles = [/ch_PP-OCRv4_det_infer-.*\.ort$/, /ch_PP-OCRv4_rec_infer-.*\.o
 const smallModels = [/ch_PP-OCRv4_det_infer\.runner-.*\.bin$/, /ch_PP-OCRv4_rec_infer\.runner-.*\.bin$/];
 // On threads: the threaded binary, the backend's script and the thread's own, all from the origin.
 const smallThreaded = [/tfjs-backend-wasm-threaded-simd-.*\.wasm$/, /tfjs-backend-wasm-threaded-simd-.*\.js$/, /tfjs-backend-wasm-threaded-simd\.worker-.*\.js$/];
-const anySmallFile = [/\.runner-.*\.bin$/, /tfjs-backend-wasm/, /small_runtime-.*\.js$/];
+const anySmallFile = [/\.runner-.*\.bin$/, /tfjs-backend-wasm/, /tfjs-runtime-.*\.js$/];
 const runtimes = [
   { runtime: 'ort' as const, files: () => ortFiles, unwanted: () => anySmallFile },
   {

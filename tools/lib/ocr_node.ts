@@ -7,7 +7,7 @@ import * as ort from 'onnxruntime-web/wasm';
 import { loadImage, createCanvas } from '@napi-rs/canvas';
 import { decodeToRgb } from '../../src/platform/recognizer/decode.ts';
 import { createOcrEngine, ocrEngineOn, type EngineOptions, type OcrEngine } from '../../src/ocr/pipeline.ts';
-import { openTfRunner } from '../../src/ocr/runner/tf_runner.ts';
+import { openTfRunner } from '../../src/ocr/runner/tfjs/runner.ts';
 import { nodeTf } from './tf_node.ts';
 import { frameInput } from './frames.ts';
 import type { RgbaImage } from './scenes/y4m.ts';

@@ -3,7 +3,7 @@
 // app on either and set them side by side.
 import type { LoadConfig, RecognizerAssets } from './worker.ts';
 import { runtimeNamed } from './runtime_name.ts';
-import { smallRuntimeConfig } from './small_assets.ts';
+import { smallRuntimeConfig } from './tfjs/assets.ts';
 
 /** The load config of the runtime this build starts. */
 export function appLoadConfig(assets: RecognizerAssets): LoadConfig {

@@ -7,12 +7,12 @@ import { createOcrEngine, ocrEngineOn, type EngineOptions, type OcrEngine } from
 import { holdWorkerLife } from './life_lock.ts';
 import { pageThreads } from './page_threads.ts';
 import { recognizeInput } from './recognize_input.ts';
-import { configureRuntime, startRuntime, threadCount } from './runtime.ts';
+import { configureRuntime, startRuntime, threadCount } from './onnxruntime/runtime.ts';
 import { RecognizerUnsupportedError } from './errors.ts';
 import { startRecord, watchRuntimeStart, type StartRecord, type StepListener, type StepTimes } from './start_steps.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
-import type { SmallRuntimeFiles } from './small_runtime.ts';
-import { ownOriginThreads } from './small_threads.ts';
+import type { SmallRuntimeFiles } from './tfjs/runtime.ts';
+import { ownOriginThreads } from './tfjs/threads.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
 export interface RecognizerAssets {
@@ -158,7 +158,7 @@ async function startOrt(models: OcrModels, record: StartRecord, wasmUrl: string,
 
 async function startSmall(files: SmallRuntimeFiles, models: OcrModels, record: StartRecord, numThreads: number, options?: EngineOptions) {
   record.next('script');
-  const small = await import('./small_runtime.ts');
+  const small = await import('./tfjs/runtime.ts');
   const binary = own(small.smallRuntimeBinary(files, numThreads));
   const runtimeMs = await watchedStart(record, binary, numThreads, async () => {
     // Outermost, so the watch sees the threads' workers by the name the mapping gives them.

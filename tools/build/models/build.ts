@@ -35,7 +35,7 @@ export type ModelName = keyof typeof modelNames;
 export const formats: Record<ModelName, WeightFormat> = { detection: 'fp16-rounded', recognition: 'fp16' };
 
 const converter = fileURLToPath(new URL('to_ort_format.mjs', import.meta.url));
-const tooling = ['shrink.ts', 'fold.ts', 'onnx_graph.ts', 'onnx_proto.ts', 'build.ts', '../../../src/ocr/runner/graph_file.ts']
+const tooling = ['shrink.ts', 'fold.ts', 'onnx_graph.ts', 'onnx_proto.ts', 'build.ts', '../../../src/ocr/runner/tfjs/graph_file.ts']
   .map((f) => fileURLToPath(new URL(f, import.meta.url))).concat(converter);
 
 const packageVersion = (name: string): string =>

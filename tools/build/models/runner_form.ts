@@ -6,7 +6,7 @@
 import { asBytes, asInt, asString, readFields, repeatedInts, type Field } from './onnx_proto.ts';
 import { floatsOf, FLOAT, parseGraph, tensorDims, tensorType } from './onnx_graph.ts';
 import { MIN_HALF_ELEMENTS, toHalf } from './shrink.ts';
-import { halfToFloats, writeGraphFile, type Attr, type GraphNode, type TensorToWrite } from '../../../src/ocr/runner/graph_file.ts';
+import { halfToFloats, writeGraphFile, type Attr, type GraphNode, type TensorToWrite } from '../../../src/ocr/runner/tfjs/graph_file.ts';
 import { fuseRunnerGraph, type FloatTensor, type Tensors } from './runner_fuse.ts';
 
 const NODE_ATTRIBUTE = 5;

@@ -12,7 +12,7 @@
 //   convolutions it feeds (their weights scaled once at load).
 // Weights are fused in fp32 from the values the runtime would use; what is
 // no longer exactly a half-precision value is stored as fp32.
-import type { Attr, GraphNode } from '../../../src/ocr/runner/graph_file.ts';
+import type { Attr, GraphNode } from '../../../src/ocr/runner/tfjs/graph_file.ts';
 
 export interface FloatTensor { readonly dims: readonly number[]; readonly data: Float32Array }
 export type Tensors = Map<string, FloatTensor | { readonly dims: readonly number[]; readonly data: Int32Array }>;

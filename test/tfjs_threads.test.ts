@@ -2,7 +2,7 @@
 // for (a blob: script, then its own script as a Blob) and what a worker is
 // made of instead, under the watch that counts the runtime's threads.
 import { describe, expect, it } from 'vitest';
-import { ownOriginThreads } from '../src/platform/recognizer/small_threads.ts';
+import { ownOriginThreads } from '../src/platform/recognizer/tfjs/threads.ts';
 import { startRecord, watchRuntimeStart } from '../src/platform/recognizer/start_steps.ts';
 
 const files = { thread: 'http://app.test/assets/thread.js', backend: 'http://app.test/assets/backend.js' };

@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { modelNames, sourceDir } from '../tools/build/models/build.ts';
 import { asBytes, asString, bytesField, intField, messageField, readFields, stringField, writeFields } from '../tools/build/models/onnx_proto.ts';
-import { fromHalf } from '../src/ocr/runner/graph_file.ts';
+import { fromHalf } from '../src/ocr/runner/tfjs/graph_file.ts';
 import { quantizeInt8, shrinkModel, toHalf } from '../tools/build/models/shrink.ts';
 import { loadNodeEngine, rgbaToImage } from '../tools/lib/ocr_node.ts';
 import { pickPlate } from '../src/reading/plate_match.ts';

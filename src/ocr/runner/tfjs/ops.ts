@@ -4,9 +4,9 @@
 // needs the other.
 import type * as Tf from '@tensorflow/tfjs-core';
 import { ints, type Attr, type Constant, type GraphNode } from './graph_file.ts';
-import { concatRows } from './tf_copies.ts';
-import { sliceOp } from './tf_slice.ts';
-import { addRepeated, concatConvolution, convolution, convToDepth } from './tf_conv.ts';
+import { concatRows } from './copies.ts';
+import { sliceOp } from './slice.ts';
+import { addRepeated, concatConvolution, convolution, convToDepth } from './conv.ts';
 
 type Tf = typeof Tf;
 type Tensor = Tf.Tensor;

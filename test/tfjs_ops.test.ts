@@ -8,8 +8,8 @@ import { FLOAT, makeNode, tensorFields, type Attribute, type GraphNode } from '.
 import { intField, messageField, stringField, writeFields, type Field } from '../tools/build/models/onnx_proto.ts';
 import { runnerForm } from '../tools/build/models/runner_form.ts';
 import { toHalf } from '../tools/build/models/shrink.ts';
-import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/graph_file.ts';
-import { compileGraph } from '../src/ocr/runner/tf_runner.ts';
+import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/tfjs/graph_file.ts';
+import { compileGraph } from '../src/ocr/runner/tfjs/runner.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
 
 const INT64 = 7;

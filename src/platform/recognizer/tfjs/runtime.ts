@@ -3,10 +3,10 @@
 // worker only when its load config asks for it.
 import * as tf from '@tensorflow/tfjs-core';
 import { getThreadsCount, setThreadsCount, setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
-import type { ModelRunner } from '../../ocr/runner/model_runner.ts';
-import { openTfRunner } from '../../ocr/runner/tf_runner.ts';
-import type { SmallThreadFiles } from './small_threads.ts';
-import { withPoolOf } from './small_pool.ts';
+import type { ModelRunner } from '../../../ocr/runner/model_runner.ts';
+import { openTfRunner } from '../../../ocr/runner/tfjs/runner.ts';
+import type { SmallThreadFiles } from './threads.ts';
+import { withPoolOf } from './pool.ts';
 
 /** The backend's WebAssembly binaries as URLs, and its threads' scripts; it fetches the binary the browser can run. */
 export interface SmallRuntimeFiles extends SmallThreadFiles {
