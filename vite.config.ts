@@ -5,7 +5,7 @@ import { pwaOptions } from './pwa.config.ts';
 import { securityHeaders } from './server/headers.mjs';
 import { plateModels } from './tools/build/models/build.ts';
 import { precompress } from './tools/build/precompress.ts';
-import { smallThreadScript } from './tools/build/tfjs_threads.ts';
+import { tfjsThreadScript } from './tools/build/tfjs_threads.ts';
 
 // A runtime's own chunks carry its folder's name (tfjs-…, onnxruntime-…), so a
 // build's files, and the precache's list of them, tell the runtimes apart.
@@ -18,7 +18,7 @@ function runtimeChunk(chunk: { readonly facadeModuleId: string | null }): string
 const { 'Content-Security-Policy': _csp, ...devHeaders } = securityHeaders;
 
 export default defineConfig({
-  plugins: [plateModels(), smallThreadScript(), VitePWA(pwaOptions), precompress()],
+  plugins: [plateModels(), tfjsThreadScript(), VitePWA(pwaOptions), precompress()],
   server: { headers: devHeaders, host: '127.0.0.1', port: 5173 },
   preview: { headers: securityHeaders },
   resolve: {

@@ -70,7 +70,7 @@ describe('model tooling', () => {
 
   it.each([
     ['onnxruntime\'s', /_infer-.*\.ort\.br$/],
-    ['the small runtime\'s', /_infer\.runner-.*\.bin\.br$/],
+    ['TensorFlow.js\'s', /_infer\.runner-.*\.bin\.br$/],
   ])('ships %s models within the download budget, as the build compresses them', (_, file) => {
     // The build (run before the tests) writes each model's Brotli file beside it.
     const assets = fileURLToPath(new URL('../dist/assets', import.meta.url));

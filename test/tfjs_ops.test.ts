@@ -1,4 +1,4 @@
-// The small runtime's op mapping on one- or two-node models made here, each
+// TensorFlow.js's op mapping on one- or two-node models made here, each
 // against onnxruntime-node on the same input: the cases where the mapping
 // does more than call the op of the same name, and the backend faults it steers round.
 import * as ort from 'onnxruntime-node';
@@ -235,7 +235,7 @@ beforeAll(async () => {
   tf = await nodeTf();
 }, 60_000);
 
-describe('the small runtime\'s op mapping against onnxruntime', () => {
+describe('TensorFlow.js\'s op mapping against onnxruntime', () => {
   it.each(Object.entries(cases))('%s', async (_, c) => {
     const m = model(c);
     const n = c.input.reduce((a, b) => a * b, 1);

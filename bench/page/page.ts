@@ -8,7 +8,7 @@ import {
 import type { LoadStep, RuntimeStart, StepsWorkerApi } from './steps_worker.ts';
 import type { EngineOptions } from '../../src/ocr/pipeline.ts';
 import type { RuntimeName } from '../../src/platform/recognizer/runtime_name.ts';
-import { smallRuntimeConfig } from '../../src/platform/recognizer/tfjs/assets.ts';
+import { tfjsLoadConfig } from '../../src/platform/recognizer/tfjs/assets.ts';
 import { appLoadConfig } from '../../src/platform/recognizer/app_runtime.ts';
 import type { OcrReading } from '../../src/ocr/types.ts';
 
@@ -48,7 +48,7 @@ const input = (base64: string, metadata: RecognizerImageMetadata): RecognizerInp
 const bench: PlateBench = {
   async start(numThreads, engine, runtime) {
     const t0 = performance.now();
-    const files = runtime === undefined ? appLoadConfig(recognizerAssets) : runtime === 'tf' ? smallRuntimeConfig(recognizerAssets) : { assets: recognizerAssets };
+    const files = runtime === undefined ? appLoadConfig(recognizerAssets) : runtime === 'tf' ? tfjsLoadConfig(recognizerAssets) : { assets: recognizerAssets };
     recognizer = new WorkerTextRecognizer(startBrowserWorker, { ...files, numThreads, engine });
     const report = await recognizer.loaded();
     return { ...report, readyMs: performance.now() - t0 };

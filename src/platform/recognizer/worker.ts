@@ -11,7 +11,7 @@ import { configureRuntime, startRuntime, threadCount } from './onnxruntime/runti
 import { RecognizerUnsupportedError } from './errors.ts';
 import { startRecord, watchRuntimeStart, type StartRecord, type StepListener, type StepTimes } from './start_steps.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
-import type { SmallRuntimeFiles } from './tfjs/runtime.ts';
+import type { TfjsFiles } from './tfjs/runtime.ts';
 import { ownOriginThreads } from './tfjs/threads.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
@@ -33,7 +33,7 @@ export interface LoadConfig {
    * The models run on TensorFlow.js's WebAssembly backend with these binaries (and `assets`
    * names its models in their form); onnxruntime when absent. Only the chosen runtime's files are fetched.
    */
-  readonly smallRuntime?: SmallRuntimeFiles;
+  readonly tfjs?: TfjsFiles;
 }
 
 export interface LoadReport {
@@ -118,8 +118,8 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onSt
   // times never finished the start (about 1 in 20), and WebKit's start took as
   // much longer as the download, so starting beside it gained nothing there.
   const { models, fetchMs } = await files();
-  const { runtimeMs, created, threads, binary } = config.smallRuntime
-    ? await startSmall(config.smallRuntime, models, record, numThreads, config.engine)
+  const { runtimeMs, created, threads, binary } = config.tfjs
+    ? await startOnTfjs(config.tfjs, models, record, numThreads, config.engine)
     : await startOrt(models, record, wasmUrl, numThreads, config.engine);
   const t1 = performance.now();
   record.next('warm-up');
@@ -156,21 +156,21 @@ async function startOrt(models: OcrModels, record: StartRecord, wasmUrl: string,
   return { runtimeMs, created: await createOcrEngine(sessionSteps(record), models, options), threads: numThreads, binary: wasmUrl };
 }
 
-async function startSmall(files: SmallRuntimeFiles, models: OcrModels, record: StartRecord, numThreads: number, options?: EngineOptions) {
+async function startOnTfjs(files: TfjsFiles, models: OcrModels, record: StartRecord, numThreads: number, options?: EngineOptions) {
   record.next('script');
-  const small = await import('./tfjs/runtime.ts');
-  const binary = own(small.smallRuntimeBinary(files, numThreads));
+  const tfjs = await import('./tfjs/runtime.ts');
+  const binary = own(tfjs.tfjsBinary(files, numThreads));
   const runtimeMs = await watchedStart(record, binary, numThreads, async () => {
     // Outermost, so the watch sees the threads' workers by the name the mapping gives them.
     const unmap = ownOriginThreads(self, { thread: own(files.thread), backend: own(files.backend) });
     try {
-      return await small.startSmallRuntime(files, numThreads);
+      return await tfjs.startTfjsBackend(files, numThreads);
     } finally {
       unmap();
     }
   });
   record.next('detection session');
-  return { runtimeMs, created: ocrEngineOn(small.openSmallRunner(models), models.dictionary, options), threads: small.smallRuntimeThreads(), binary };
+  return { runtimeMs, created: ocrEngineOn(tfjs.openTfjsRunner(models), models.dictionary, options), threads: tfjs.tfjsThreads(), binary };
 }
 
 const api: RecognizerWorkerApi = {

@@ -1,4 +1,4 @@
-// The models in the small runtime's form: the folded graph's nodes as a list,
+// The models in TensorFlow.js's form: the folded graph's nodes as a list,
 // convolution weights laid out as its kernels take them (height, width, in,
 // out), the 2×2 stride-2 transposed convolutions as a 1×1 convolution to
 // depth (space taken back from depth at run time, far faster than its own

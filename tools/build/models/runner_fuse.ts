@@ -1,4 +1,4 @@
-// Fusions on the small runtime's graph, each the same arithmetic in fewer
+// Fusions on TensorFlow.js's graph, each the same arithmetic in fewer
 // passes over the activations (the backend runs every op as a pass of its
 // own, and a few of its ops are slow):
 // - a convolution's per-channel shift and batch norm into its weights and

@@ -1,4 +1,4 @@
-// The small runtime's files, as own-origin URLs the build copies into
+// TensorFlow.js's files, as own-origin URLs the build copies into
 // dist/assets: the models in its form (written by tools/build/models/), the
 // backend's WebAssembly binaries and its threads' two scripts (the thread's
 // written by tools/build/tfjs_threads.ts). Imported only where that runtime is chosen.
@@ -11,7 +11,7 @@ import thread from '../../../../node_modules/.cache/plate-models/tfjs-backend-wa
 import backend from '../../../../node_modules/@tensorflow/tfjs-backend-wasm/wasm-out/tfjs-backend-wasm-threaded-simd.js?url';
 import type { LoadConfig, RecognizerAssets } from '../worker.ts';
 
-/** A load config for the small runtime: its models in place of onnxruntime's, and its binaries. */
-export function smallRuntimeConfig(assets: RecognizerAssets): Pick<LoadConfig, 'assets' | 'smallRuntime'> {
-  return { assets: { ...assets, detection, recognition }, smallRuntime: { simd, threadedSimd, plain, thread, backend } };
+/** A load config for TensorFlow.js: its models in place of onnxruntime's, and its binaries. */
+export function tfjsLoadConfig(assets: RecognizerAssets): Pick<LoadConfig, 'assets' | 'tfjs'> {
+  return { assets: { ...assets, detection, recognition }, tfjs: { simd, threadedSimd, plain, thread, backend } };
 }
