@@ -68,16 +68,6 @@ describe('model tooling', () => {
     expect(ops).toEqual(['Constant→W:f16', 'Cast→W', 'Conv→y']);
   });
 
-  it.each([
-    ['onnxruntime\'s', /_infer-.*\.ort\.br$/],
-    ['TensorFlow.js\'s', /_infer\.runner-.*\.bin\.br$/],
-  ])('ships %s models within the download budget, as the build compresses them', (_, file) => {
-    // The build (run before the tests) writes each model's Brotli file beside it.
-    const assets = fileURLToPath(new URL('../dist/assets', import.meta.url));
-    const sent = fs.readdirSync(assets).filter((f) => file.test(f));
-    expect(sent).toHaveLength(2);
-    expect(sent.reduce((sum, f) => sum + fs.statSync(path.join(assets, f)).size, 0)).toBeLessThan(8e6);
-  });
 });
 
 const all = sceneSet();

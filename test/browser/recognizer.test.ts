@@ -62,13 +62,13 @@ const ortFiles = [/ch_PP-OCRv4_det_infer-.*\.ort$/, /ch_PP-OCRv4_rec_infer-.*\.o
 const tfjsModels = [/ch_PP-OCRv4_det_infer\.runner-.*\.bin$/, /ch_PP-OCRv4_rec_infer\.runner-.*\.bin$/];
 // On threads: the threaded binary, the backend's script and the thread's own, all from the origin.
 const tfjsThreaded = [/tfjs-backend-wasm-threaded-simd-.*\.wasm$/, /tfjs-backend-wasm-threaded-simd-.*\.js$/, /tfjs-backend-wasm-threaded-simd\.worker-.*\.js$/];
-const anyTfjsFile = [/\.runner-.*\.bin$/, /tfjs-backend-wasm/, /tfjs-runtime-.*\.js$/];
+const anyTfjsFile = [/\.runner-.*\.bin$/, /tfjs-/];
 const runtimes = [
   { runtime: 'ort' as const, files: () => ortFiles, unwanted: () => anyTfjsFile },
   {
     runtime: 'tf' as const,
     files: (threads: boolean) => [...tfjsModels, ...(threads ? tfjsThreaded : [/tfjs-backend-wasm-simd-.*\.wasm$/])],
-    unwanted: (threads: boolean) => [/\.ort$/, /ort-wasm/, ...(threads ? [/tfjs-backend-wasm-simd-/] : [/tfjs-backend-wasm-threaded/])],
+    unwanted: (threads: boolean) => [/\.ort$/, /ort-wasm/, /onnxruntime-/, ...(threads ? [/tfjs-backend-wasm-simd-/] : [/tfjs-backend-wasm-threaded/])],
   },
 ];
 

@@ -13,6 +13,6 @@ export function runtimeNamed(value: string | undefined): RuntimeName {
 
 /** The built files only one runtime fetches (names as the build writes them into assets/). */
 export const runtimeFiles: Record<RuntimeName, readonly string[]> = {
-  ort: ['**/ort-wasm-*', '**/*.ort'],
-  tf: ['**/tfjs-backend-wasm*', '**/*.runner-*.bin', '**/tfjs-runtime-*.js'],
+  ort: ['**/ort-wasm-*', '**/*.ort', '**/onnxruntime-*'],
+  tf: ['**/tfjs-*', '**/*.runner-*.bin'],
 };

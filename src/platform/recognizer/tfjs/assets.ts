@@ -9,9 +9,10 @@ import threadedSimd from '../../../../node_modules/@tensorflow/tfjs-backend-wasm
 import plain from '../../../../node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm?url';
 import thread from '../../../../node_modules/.cache/plate-models/tfjs-backend-wasm-threaded-simd.worker.js?url&no-inline';
 import backend from '../../../../node_modules/@tensorflow/tfjs-backend-wasm/wasm-out/tfjs-backend-wasm-threaded-simd.js?url';
-import type { LoadConfig, RecognizerAssets } from '../worker.ts';
+import { dictionary } from '../dictionary.ts';
+import type { LoadConfig } from '../worker.ts';
 
-/** A load config for TensorFlow.js: its models in place of onnxruntime's, and its binaries. */
-export function tfjsLoadConfig(assets: RecognizerAssets): Pick<LoadConfig, 'assets' | 'tfjs'> {
-  return { assets: { ...assets, detection, recognition }, tfjs: { simd, threadedSimd, plain, thread, backend } };
+/** A load config for TensorFlow.js: its models in its form, and its binaries. */
+export function tfjsLoadConfig(): Pick<LoadConfig, 'assets' | 'tfjs'> {
+  return { assets: { detection, recognition, dictionary }, tfjs: { simd, threadedSimd, plain, thread, backend } };
 }
