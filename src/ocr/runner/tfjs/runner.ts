@@ -4,7 +4,8 @@
 import type * as Tf from '@tensorflow/tfjs-core';
 import type { Dims4, ModelOutput, ModelRunner } from '../model_runner.ts';
 import { readGraphFile, type Graph, type GraphNode } from './graph_file.ts';
-import { OpMapping, type Op, type Value } from './ops.ts';
+import { OpMapping } from './ops.ts';
+import type { Op, Value } from './value.ts';
 
 type Tf = typeof Tf;
 

@@ -3,7 +3,7 @@
 import type * as Tf from '@tensorflow/tfjs-core';
 import { ints, type GraphNode } from './graph_file.ts';
 import { sliceFolded } from './copies.ts';
-import type { Op, Value } from './ops.ts';
+import type { Op, Value } from './value.ts';
 
 type Tf = typeof Tf;
 type Tensor = Tf.Tensor;
