@@ -16,3 +16,6 @@ export const runtimeFiles: Record<RuntimeName, readonly string[]> = {
   ort: ['**/ort-wasm-*', '**/*.ort', '**/onnxruntime-*'],
   tf: ['**/tfjs-*', '**/*.runner-*.bin'],
 };
+
+/** Each runtime by its own name, for people to read (the bench's rows, messages). */
+export const runtimeTitles: Record<RuntimeName, string> = { ort: 'onnxruntime', tf: 'TensorFlow.js' };
