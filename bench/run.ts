@@ -39,7 +39,9 @@ import { targets } from './shared/targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, readingKindsSection, openToPlateSection, shownAgainSection, enginesSection, soakSection, runtimesSection, startHangsSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, readingKindsSection, openToPlateSection, shownAgainSection, enginesSection, soakSection, runtimesSection,
+  // onnxruntime, the way back, taken apart beside the runtimes side by side.
+  memoryStepsSection, startHangsSection,
 ];
 
 const flags = parseFlags({ options: benchOptions }, import.meta.url);

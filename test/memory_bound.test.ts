@@ -3,7 +3,7 @@
 // however many or wide, needs more than the detector's largest first look.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { BATCH_COLUMNS, classLabels, readLines, TRAINED_WIDTH } from '../src/ocr/read_lines.ts';
-import { openTfRunner } from '../src/ocr/runner/tf_runner.ts';
+import { openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
 import type { LineImage } from '../src/ocr/crop.ts';
 import { loadRunnerModels } from '../tools/lib/ocr_node.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';

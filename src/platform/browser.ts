@@ -8,6 +8,7 @@ import { installPlatform, type Platform } from './platform.ts';
 import type { TextRecognizer } from './recognizer.ts';
 import { sharedTextRecognizer } from './recognizer/client.ts';
 import { DeferredTextRecognizer } from './recognizer/deferred.ts';
+import { restWhileHidden } from './recognizer/rest.ts';
 import { WebStatusBar } from './status_bar_web.ts';
 import { LitToolkit } from './view_lit.ts';
 import { WebScreenWakeLock } from './wake_lock_web.ts';
@@ -33,7 +34,12 @@ export function browserPlatform(textRecognizer: TextRecognizer): Platform {
 export function startInBrowser(main: () => Promise<void>): void {
   // Its worker and files wait for the screen's first paint, so the title is not
   // held up by 7 MB of models; they then load while the camera opens.
-  const recognizer = new DeferredTextRecognizer(sharedTextRecognizer, afterFirstPaint());
+  const recognizer = new DeferredTextRecognizer(() => {
+    const made = sharedTextRecognizer();
+    // A hidden page reads nothing: past a while its recognizer's memory goes back to the phone.
+    restWhileHidden(document, made);
+    return made;
+  }, afterFirstPaint());
   installPlatform(browserPlatform(recognizer));
   // Left unhandled on purpose: a failed start is reported by the runtime.
   void main();

@@ -3,17 +3,17 @@
 import * as Comlink from 'comlink';
 import type { RecognitionResult, RecognizerInput, RecognizerProblem, TextRecognizer } from '../recognizer.ts';
 import { activeDeadline } from './deadline.ts';
-import { fetchModelFiles, recognizerAssets, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
+import { fetchModelFiles, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
 import { INVALID_IMAGE_ERROR_NAME, UNSUPPORTED_ERROR_NAME } from './errors.ts';
 import { RecognizerHungError, STEP_LIMITS_MS, watchStart } from './start_watch.ts';
 import { THREAD_STEPS, type StartStep } from './start_steps.ts';
 import type { OcrReading } from '../../ocr/types.ts';
 import type { FileDelivery, LoadConfig, LoadReport, RecognizerWorkerApi } from './worker.ts';
 import { appLoadConfig } from './app_runtime.ts';
-import { restWhileHidden } from './rest.ts';
+import { RestState } from './rest.ts';
 export type { LoadConfig, LoadReport, RecognizerAssets } from './worker.ts';
 export { RecognizerHungError } from './start_watch.ts';
-export { fetchModelFiles, recognizerAssets, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
+export { fetchModelFiles, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
 
 export interface RecognizerOptions {
   /** Each step of a start's own limit (start_watch.ts). */
@@ -71,7 +71,7 @@ function takeFrame(input: RecognizerInput): RecognizerInput {
 
 export class WorkerTextRecognizer implements TextRecognizer {
   readonly #start: WorkerFactory;
-  readonly #config: LoadConfig;
+  readonly #config: Promise<LoadConfig>;
   readonly #stepLimitsMs: Record<StartStep, number>;
   readonly #readingLimitMs: number;
   readonly #firstReadingLimitMs: number;
@@ -86,15 +86,15 @@ export class WorkerTextRecognizer implements TextRecognizer {
   #spareStart = true;
   /** Set once a start hung while the runtime made its threads or they got ready: later starts go without them. */
   #threadless = false;
-  /** While resting: resolves at `wake`. */
-  #awake: Promise<void> | undefined;
-  #wake: (() => void) | undefined;
-  readonly #awayListeners: (() => void)[] = [];
+  readonly #rest = new RestState();
 
-  /** Starts the worker and its model load at once, so neither waits for the first frame. */
-  constructor(start: WorkerFactory, config: LoadConfig, options: RecognizerOptions = {}) {
+  /**
+   * Starts the worker and its model load at once, so neither waits for the first frame.
+   * `config` may still be on its way (the app's runtime's file list is a chunk of its own).
+   */
+  constructor(start: WorkerFactory, config: LoadConfig | Promise<LoadConfig>, options: RecognizerOptions = {}) {
     this.#start = start;
-    this.#config = config;
+    this.#config = Promise.resolve(config);
     this.#stepLimitsMs = { ...STEP_LIMITS_MS, ...options.stepLimitsMs };
     this.#readingLimitMs = options.readingLimitMs ?? READING_LIMIT_MS;
     this.#firstReadingLimitMs = options.firstReadingLimitMs ?? FIRST_READING_LIMIT_MS;
@@ -109,38 +109,25 @@ export class WorkerTextRecognizer implements TextRecognizer {
   }
 
   async ready(): Promise<void> {
-    await this.#awake;
+    await this.#rest.over;
     await this.loaded();
   }
 
   /** `listener` hears each `rest`: until `ready()` settles again the recognizer cannot read at once. */
-  onAway(listener: () => void): void {
-    this.#awayListeners.push(listener);
-  }
+  readonly onAway = (listener: () => void): void => this.#rest.onAway(listener);
 
-  /**
-   * Ends the worker and its threads once the readings already asked for are
-   * done, so their memory goes back to the system; until `wake` nothing starts
-   * another, unless a reading is asked for.
-   */
+  /** Ends the worker and its threads after the readings asked for, their memory back to the system; only `wake` or a reading starts another. */
   rest(): void {
-    if (this.#awake) return;
-    this.#awake = new Promise((resolve) => { this.#wake = resolve; });
-    for (const listener of this.#awayListeners) listener();
-    const job = this.#queue.then(() => {
-      if (!this.#awake || this.#current.failure) return;
-      this.#current.failure = new Error('the recognizer rested');
-      this.#current.link.terminate();
+    if (!this.#rest.begin()) return;
+    this.#queue = this.#queue.then(() => {
+      if (this.#rest.over && !this.#current.failure) this.terminate();
     });
-    this.#queue = job;
   }
 
   /** Starts a worker at once in place of the one `rest` ended; where readings kept it going, it stays. */
   wake(): void {
-    if (!this.#awake) return;
-    this.#awake = undefined;
-    if (this.#current.failure) this.#replace(this.#current);
-    this.#wake!();
+    if (this.#rest.over && this.#current.failure) this.#replace(this.#current);
+    this.#rest.end();
   }
 
   /** Why the last start failed, where the user can act on it; undefined once a start succeeds. */
@@ -260,14 +247,16 @@ export class WorkerTextRecognizer implements TextRecognizer {
     // The page fetches the models while the worker starts, and the clock for a hung
     // step runs only once they are in: a slow network does not count.
     const watch = watchStart(this.#stepLimitsMs);
-    const files = this.#fetchFiles(this.#config.assets);
+    const files = this.#config.then((config) => this.#fetchFiles(config.assets));
     const delivery = files.then((models): FileDelivery =>
       Comlink.transfer({ models, fetchMs: performance.now() - t0 }, [models.detection.buffer, models.recognition.buffer]));
     // A failed fetch is the load's failure; the worker may not have asked yet.
     delivery.catch(() => undefined);
     void files.then(() => watch.filesIn(), () => undefined);
-    const config: LoadConfig = this.#threadless ? { ...this.#config, numThreads: 1 } : this.#config;
-    const started = Promise.race([api.load(config, Comlink.proxy(() => delivery), Comlink.proxy(watch.onStep)), dead, watch.hung]);
+    const threadless = this.#threadless;
+    const load = this.#config.then((config) =>
+      api.load(threadless ? { ...config, numThreads: 1 } : config, Comlink.proxy(() => delivery), Comlink.proxy(watch.onStep)));
+    const started = Promise.race([load, dead, watch.hung]);
     void started.finally(() => watch.stop()).catch(() => undefined);
     const loaded = started.catch((error: unknown) => this.#startAgain(generation, error));
     const generation: Generation = { link, api, dead, failure: undefined, loaded, ready: false, readings: 0 };
@@ -305,9 +294,6 @@ let shared: WorkerTextRecognizer | undefined;
 
 /** The app's one recognizer, started on first use and shared by every caller. */
 export function sharedTextRecognizer(): WorkerTextRecognizer {
-  if (!shared) {
-    shared = new WorkerTextRecognizer(startBrowserWorker, appLoadConfig(recognizerAssets));
-    restWhileHidden(document, shared);
-  }
+  shared ??= new WorkerTextRecognizer(startBrowserWorker, appLoadConfig());
   return shared;
 }

@@ -10,6 +10,35 @@
  */
 export const REST_AFTER_MS = 5_000;
 
+/** Whether a recognizer is at rest, and who hears it go. */
+export class RestState {
+  #over: Promise<void> | undefined;
+  #end: (() => void) | undefined;
+  readonly #listeners: (() => void)[] = [];
+
+  /** While at rest, resolves as it ends; undefined otherwise. */
+  get over(): Promise<void> | undefined {
+    return this.#over;
+  }
+
+  onAway(listener: () => void): void {
+    this.#listeners.push(listener);
+  }
+
+  /** False when already at rest; else tells every listener. */
+  begin(): boolean {
+    if (this.#over) return false;
+    this.#over = new Promise((resolve) => { this.#end = resolve; });
+    for (const listener of this.#listeners) listener();
+    return true;
+  }
+
+  end(): void {
+    this.#over = undefined;
+    this.#end?.();
+  }
+}
+
 interface Page extends EventTarget {
   readonly hidden: boolean;
 }
