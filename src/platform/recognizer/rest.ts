@@ -57,10 +57,16 @@ export function restWhileHidden(page: Page, recognizer: Restful, afterMs = REST_
     if (page.hidden) timer = setTimeout(() => recognizer.rest(), afterMs);
     else recognizer.wake();
   };
+  // A hidden page about to be frozen (Chromium) runs no timer until it is shown: it rests at once.
+  const freezing = () => {
+    if (page.hidden) recognizer.rest();
+  };
   if (page.hidden) follow();
   page.addEventListener('visibilitychange', follow);
+  page.addEventListener('freeze', freezing);
   return () => {
     clearTimeout(timer);
     page.removeEventListener('visibilitychange', follow);
+    page.removeEventListener('freeze', freezing);
   };
 }
