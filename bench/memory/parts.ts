@@ -113,8 +113,8 @@ async function modelSizes(dist: string): Promise<AppMemoryParts['models']> {
     return name ? (await stat(path.join(dir, name))).size / MB : NaN;
   };
   return {
-    detectionMB: await size((n) => n.includes('_det_') && n.endsWith('.ort')),
-    recognitionMB: await size((n) => n.includes('_rec_') && n.endsWith('.ort')),
+    detectionMB: await size((n) => n.includes('_det_') && /\.(ort|bin)$/.test(n)),
+    recognitionMB: await size((n) => n.includes('_rec_') && /\.(ort|bin)$/.test(n)),
     dictionaryMB: await size((n) => n.endsWith('.txt')),
   };
 }
