@@ -119,7 +119,8 @@ export class WorkerTextRecognizer implements TextRecognizer {
   /** Ends the worker and its threads after the readings asked for, their memory back to the system; only `wake` or a reading starts another. */
   rest(): void {
     if (!this.#rest.begin()) return;
-    this.#queue = this.#queue.then(() => {
+    // A start under way is let finish: ended in the middle, it would count as one that failed.
+    this.#queue = this.#queue.then(() => this.#current.loaded).catch(() => undefined).then(() => {
       if (this.#rest.over && !this.#current.failure) this.terminate();
     });
   }
