@@ -3,7 +3,7 @@
 // model writes it (NCHW) or channels-last, and turned only where an operator
 // needs the other.
 import type * as Tf from '@tensorflow/tfjs-core';
-import { ints, type Attr, type Constant, type GraphNode } from './graph_file.ts';
+import { ints, letGoOf, type Attr, type Constant, type GraphNode } from './graph_file.ts';
 import { concatRows } from './copies.ts';
 import { sliceOp } from './slice.ts';
 import { addRepeated, concatConvolution, convolution, convToDepth } from './conv.ts';
@@ -24,6 +24,8 @@ export class OpMapping {
   private readonly tensors = new Map<string, Tensor>();
   private readonly channelsLast = new Map<string, Tensor>();
   private readonly constants: Map<string, Constant>;
+  /** Each float constant's value, its tensor made at its first read. */
+  private readonly lazy = new Map<string, Value>();
   /** Set once every op is made: no more reads of a constant's floats on the host. */
   private settled = false;
 
@@ -40,8 +42,12 @@ export class OpMapping {
     const c = this.constants.get(name);
     if (!c) return undefined;
     if (c.data instanceof Int32Array) return { ints: [...c.data] };
-    const tensorOf = () => this.tensorOf(name, c);
-    return { get t() { return tensorOf(); }, nhwc: false };
+    let value = this.lazy.get(name);
+    if (!value) {
+      const tensorOf = () => this.tensorOf(name, c);
+      this.lazy.set(name, (value = { get t() { return tensorOf(); }, nhwc: false }));
+    }
+    return value;
   }
 
   /** Every op is made: the floats of each constant already a tensor are let go, and those of the rest once they become one. */
@@ -53,7 +59,9 @@ export class OpMapping {
   /** Its tensor holds it now; the backend copied it into its own memory. */
   private letGo(name: string): void {
     const c = this.constants.get(name);
-    if (c?.data instanceof Float32Array && c.data.length > 0) this.constants.set(name, { dims: c.dims, data: new Float32Array(0) });
+    if (!(c?.data instanceof Float32Array) || c.data.length === 0) return;
+    letGoOf(c.data);
+    this.constants.set(name, { dims: c.dims, data: new Float32Array(0) });
   }
 
   dispose(): void {
@@ -93,7 +101,9 @@ export class OpMapping {
     return this.kept(`${node.outputs[0]}:filter`, () => {
       const w = c.data as Float32Array, scaled = new Float32Array(w.length);
       for (let i = 0; i < w.length; i++) scaled[i] = w[i]! * by;
-      return this.tf.tensor(scaled, [...c.dims], 'float32');
+      const t = this.tf.tensor(scaled, [...c.dims], 'float32');
+      letGoOf(scaled);
+      return t;
     });
   }
 
