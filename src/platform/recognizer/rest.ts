@@ -6,7 +6,8 @@
  * How long the page stays hidden before the recognizer lets go. A glance at
  * another app or at the app switcher takes a few seconds; passing a plate on
  * in another app takes longer, and that app's start is when memory runs short.
- * A start again costs about what the preview's own restart does.
+ * Shown again, the plate of a tap at the first preview frame comes sooner than
+ * on a returning visit's open (here 0.5 s against 0.7 s; on 2 cores 0.65 s against 0.8 s).
  */
 export const REST_AFTER_MS = 5_000;
 
