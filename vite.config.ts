@@ -23,5 +23,5 @@ export default defineConfig({
     }],
   },
   worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+  build: { target: ['chrome80', 'safari15', 'firefox114'], sourcemap: false },
 });

@@ -13,6 +13,7 @@ import { startRecord, watchRuntimeStart, type StartRecord, type StepListener, ty
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
 import type { SmallRuntimeFiles } from './small_runtime.ts';
 import { ownOriginThreads } from './small_threads.ts';
+import { hasWasmSimd } from './wasm_simd.ts';
 
 /** Where the worker finds its files; all on the app's own origin. */
 export interface RecognizerAssets {
@@ -108,9 +109,14 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onSt
   // Locked-down browsers (and some settings) take WebAssembly away altogether.
   if (typeof WebAssembly !== 'object') throw new RecognizerUnsupportedError('this browser cannot run WebAssembly');
   const { assets } = config;
-  const isolated = self.crossOriginIsolated;
+  // compat: api.crossOriginIsolated — absent before Chrome 87: not isolated, no threads.
+  const isolated = self.crossOriginIsolated === true;
+  // compat: javascript.builtins.SharedArrayBuffer — without it, one thread.
   const sharedArrayBuffer = typeof SharedArrayBuffer === 'function';
-  const numThreads = threadCount(isolated && sharedArrayBuffer, navigator.hardwareConcurrency, config.numThreads);
+  // compat: api.Worker.worker_support — the runtimes make their threads' workers from here; without it, one thread.
+  const nestedWorkers = typeof Worker === 'function';
+  // compat: api.WorkerNavigator.hardwareConcurrency — unknown, the count is taken as 1 (threadCount).
+  const numThreads = threadCount(isolated && sharedArrayBuffer && nestedWorkers, navigator.hardwareConcurrency, config.numThreads);
   const wasmUrl = own(assets.wasm);
   configureRuntime(ort, { wasm: wasmUrl, wasmScript: own(assets.wasmScript) }, numThreads);
   // The page has been fetching the models since before this worker started; the
@@ -151,6 +157,8 @@ async function watchedStart(record: StartRecord, binary: string, numThreads: num
 }
 
 async function startOrt(models: OcrModels, record: StartRecord, wasmUrl: string, numThreads: number, options?: EngineOptions) {
+  // Its one binary is built with SIMD.
+  if (!hasWasmSimd()) throw new RecognizerUnsupportedError("this browser's WebAssembly has no SIMD, which onnxruntime's binary needs");
   record.next('script');
   const runtimeMs = await watchedStart(record, wasmUrl, numThreads, () => startRuntime(ort));
   return { runtimeMs, created: await createOcrEngine(sessionSteps(record), models, options), threads: numThreads, binary: wasmUrl };
@@ -159,12 +167,15 @@ async function startOrt(models: OcrModels, record: StartRecord, wasmUrl: string,
 async function startSmall(files: SmallRuntimeFiles, models: OcrModels, record: StartRecord, numThreads: number, options?: EngineOptions) {
   record.next('script');
   const small = await import('./small_runtime.ts');
-  const binary = own(small.smallRuntimeBinary(files, numThreads));
-  const runtimeMs = await watchedStart(record, binary, numThreads, async () => {
+  // compat: webassembly.fixed-width-SIMD — without it the backend's plain binary, on one thread (its threaded one has SIMD).
+  const simd = hasWasmSimd();
+  const threads = simd ? numThreads : 1;
+  const binary = own(small.smallRuntimeBinary(files, threads, simd));
+  const runtimeMs = await watchedStart(record, binary, threads, async () => {
     // Outermost, so the watch sees the threads' workers by the name the mapping gives them.
     const unmap = ownOriginThreads(self, { thread: own(files.thread), backend: own(files.backend) });
     try {
-      return await small.startSmallRuntime(files, numThreads);
+      return await small.startSmallRuntime(files, threads, simd);
     } finally {
       unmap();
     }

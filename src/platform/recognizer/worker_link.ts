@@ -3,6 +3,7 @@
 import type * as Comlink from 'comlink';
 import { watchWorkerEnd } from './life_lock.ts';
 import { hostPageThreads } from './page_threads.ts';
+import { RecognizerUnsupportedError } from './errors.ts';
 import type { OcrModels } from '../../ocr/types.ts';
 import type { RecognizerAssets } from './worker.ts';
 // The model package exports none of its files, hence the paths; `?url` makes
@@ -26,8 +27,27 @@ export interface WorkerLink {
 
 export type WorkerFactory = () => WorkerLink;
 
+/** A worker that could not be made: every listener hears why, as soon as it listens. */
+function unstartedLink(error: Error): WorkerLink {
+  const { port1 } = new MessageChannel();
+  return { endpoint: port1, onDeath: (listener) => void queueMicrotask(() => listener(error)), terminate: () => port1.close() };
+}
+
 export const startBrowserWorker: WorkerFactory = () => {
-  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'recognizer' });
+  // A browser without module workers either refuses the type (Firefox before 114)
+  // or never reads it (and would run the script as a classic one, which fails to parse).
+  let typeRead = false;
+  const options: WorkerOptions = { name: 'recognizer', get type() { typeRead = true; return 'module' as const; } };
+  let worker: Worker;
+  try {
+    worker = new Worker(new URL('./worker.ts', import.meta.url), options);
+  } catch (error) {
+    return unstartedLink(new RecognizerUnsupportedError(`this browser cannot start module workers (${String(error)})`));
+  }
+  if (!typeRead) {
+    worker.terminate();
+    return unstartedLink(new RecognizerUnsupportedError('this browser cannot start module workers'));
+  }
   // Its runtime's threads live on the page, and end with it.
   const endThreads = hostPageThreads(worker);
   const listeners: ((error: Error) => void)[] = [];
