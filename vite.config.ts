@@ -6,6 +6,7 @@ import { securityHeaders } from './server/headers.mjs';
 import { plateModels } from './tools/build/models/build.ts';
 import { precompress } from './tools/build/precompress.ts';
 import { smallThreadScript } from './tools/build/small_threads.ts';
+import { BUILD_TARGET } from './tools/lib/compat/targets.ts';
 
 // Vite's dev server injects <style> elements, which the strict CSP forbids.
 const { 'Content-Security-Policy': _csp, ...devHeaders } = securityHeaders;
@@ -23,5 +24,6 @@ export default defineConfig({
     }],
   },
   worker: { format: 'es' },
-  build: { target: ['chrome80', 'safari15', 'firefox114'], sourcemap: false },
+  // The syntax of the oldest phones that can run the app.
+  build: { target: BUILD_TARGET, sourcemap: false },
 });

@@ -8,7 +8,8 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { scanScript, type Finding, type ScriptScope } from '../tools/lib/compat/scan.ts';
-import { feature, TARGETS, type Target } from '../tools/lib/compat/targets.ts';
+import { feature } from '../tools/lib/compat/data.ts';
+import { TARGETS, type Target } from '../tools/lib/compat/targets.ts';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const dist = path.join(root, 'dist');

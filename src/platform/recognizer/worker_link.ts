@@ -33,21 +33,30 @@ function unstartedLink(error: Error): WorkerLink {
   return { endpoint: port1, onDeath: (listener) => void queueMicrotask(() => listener(error)), terminate: () => port1.close() };
 }
 
-export const startBrowserWorker: WorkerFactory = () => {
-  // A browser without module workers either refuses the type (Firefox before 114)
-  // or never reads it (and would run the script as a classic one, which fails to parse).
-  let typeRead = false;
-  const options: WorkerOptions = { name: 'recognizer', get type() { typeRead = true; return 'module' as const; } };
-  let worker: Worker;
+let moduleWorkers: boolean | undefined;
+
+/**
+ * Whether the browser starts module workers: one without them refuses the type
+ * (Firefox before 114) or never reads it, and would run the script as a classic
+ * one, which fails to parse. Asked once, of an empty worker.
+ */
+function startsModuleWorkers(): boolean {
+  if (moduleWorkers !== undefined) return moduleWorkers;
+  let read = false;
+  const url = URL.createObjectURL(new Blob([''], { type: 'text/javascript' }));
   try {
-    worker = new Worker(new URL('./worker.ts', import.meta.url), options);
-  } catch (error) {
-    return unstartedLink(new RecognizerUnsupportedError(`this browser cannot start module workers (${String(error)})`));
+    new Worker(url, { get type() { read = true; return 'module' as const; } }).terminate();
+  } catch {
+    read = false;
+  } finally {
+    URL.revokeObjectURL(url);
   }
-  if (!typeRead) {
-    worker.terminate();
-    return unstartedLink(new RecognizerUnsupportedError('this browser cannot start module workers'));
-  }
+  return (moduleWorkers = read);
+}
+
+export const startBrowserWorker: WorkerFactory = () => {
+  if (!startsModuleWorkers()) return unstartedLink(new RecognizerUnsupportedError('this browser cannot start module workers'));
+  const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'recognizer' });
   // Its runtime's threads live on the page, and end with it.
   const endThreads = hostPageThreads(worker);
   const listeners: ((error: Error) => void)[] = [];

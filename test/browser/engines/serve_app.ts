@@ -26,6 +26,8 @@ export interface AppOptions {
   readonly refuse?: (pathname: string) => boolean;
   /** Takes WebAssembly away from the recognizer's worker, as a locked-down browser does. */
   readonly withoutWebAssembly?: boolean;
+  /** Takes the newer APIs away from the page and the worker, as on an old phone (old_phone.ts). */
+  readonly oldPhone?: boolean;
 }
 
 /** The app on http://localhost:PORT/ with `__probe` (probe.ts) in its page. */
@@ -33,7 +35,7 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
   if (!existsSync(path.join(dist, 'index.html'))) {
     throw new Error(`${dist}/index.html is missing: run \`npx vite build\` before the browser tests.`);
   }
-  const scripts = ['probe.ts', ...(options.scene ? ['scene_camera.ts'] : [])];
+  const scripts = [...(options.oldPhone ? ['old_phone.ts'] : []), 'probe.ts', ...(options.scene ? ['scene_camera.ts'] : [])];
   const files = new Map<string, { type: string; body: string | Buffer }>();
   for (const file of scripts) files.set(`/test-${file.replace('.ts', '.js')}`, { type: 'text/javascript', body: await bundle(file) });
   // A module worker's script (.mjs), not one for the page: no tag for it.
@@ -45,6 +47,7 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
   files.set('/index.html', { type: 'text/html', body: page });
   // Imported before the app's worker script, so it runs first.
   files.set('/test-no-wasm.mjs', { type: 'text/javascript', body: 'delete globalThis.WebAssembly;\n' });
+  files.set('/test-old-phone.mjs', { type: 'text/javascript', body: await bundle('old_phone.ts', 'esm') });
 
   const app = createHandler(dist);
   const server = http.createServer((req, res) => {
@@ -54,7 +57,7 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
     const src = url.searchParams.get('src') ?? '';
     const script = URL.canParse(src) ? new URL(src).pathname : '';
     const worker = url.pathname === '/test-worker-hooks.mjs' && /^\/assets\/[\w.-]+\.js$/.test(script)
-      ? { type: 'text/javascript', body: `${options.withoutWebAssembly ? "import '/test-no-wasm.mjs';\n" : ''}${workerHooks}\nimport ${JSON.stringify(script)};\n` }
+      ? { type: 'text/javascript', body: `${options.withoutWebAssembly ? "import '/test-no-wasm.mjs';\n" : ''}${options.oldPhone ? "import '/test-old-phone.mjs';\n" : ''}${workerHooks}\nimport ${JSON.stringify(script)};\n` }
       : undefined;
     const file = worker ?? files.get(url.pathname);
     if (!file && options.refuse?.(url.pathname)) {

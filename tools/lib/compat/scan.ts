@@ -3,7 +3,8 @@
 // other objects whose name only newer interfaces have, and syntax. Parsed by
 // ESLint's own parser; the scope analysis tells a global from a local name.
 import { Linter, type Rule } from 'eslint';
-import { feature, lackingIn, members, type Target } from './targets.ts';
+import { feature, lackingIn, members } from './data.ts';
+import type { Target } from './targets.ts';
 
 /** Where a script runs: a worker has no DOM, and some globals only reach workers later. */
 export type ScriptScope = 'page' | 'worker' | 'service worker';
