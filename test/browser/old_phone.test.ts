@@ -46,3 +46,19 @@ describe('an old phone', () => {
     expect(offOriginRequests(run.requests, served.url)).toEqual([]);
   }, 120_000);
 });
+
+describe('a browser older than the app\'s script', () => {
+  it('is told that it cannot run the reader, not left blank', async () => {
+    const served = await serveApp({ unparsable: true });
+    const run = await launchBrowser();
+    try {
+      await run.page.goto(served.url);
+      const notice = run.page.getByRole('alert');
+      await notice.waitFor({ timeout: 10_000 });
+      await expect(notice.textContent()).resolves.toBe('This browser cannot run the plate reader: open the app in another browser, or update this one.');
+    } finally {
+      await run.close();
+      await served.close();
+    }
+  });
+});

@@ -28,6 +28,8 @@ export interface AppOptions {
   readonly withoutWebAssembly?: boolean;
   /** Takes the newer APIs away from the page and the worker, as on an old phone (old_phone.ts). */
   readonly oldPhone?: boolean;
+  /** Serves the page's script as one that fails to parse, as a browser older than its syntax finds it. */
+  readonly unparsable?: boolean;
 }
 
 /** The app on http://localhost:PORT/ with `__probe` (probe.ts) in its page. */
@@ -59,7 +61,8 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
     const worker = url.pathname === '/test-worker-hooks.mjs' && /^\/assets\/[\w.-]+\.js$/.test(script)
       ? { type: 'text/javascript', body: `${options.withoutWebAssembly ? "import '/test-no-wasm.mjs';\n" : ''}${options.oldPhone ? "import '/test-old-phone.mjs';\n" : ''}${workerHooks}\nimport ${JSON.stringify(script)};\n` }
       : undefined;
-    const file = worker ?? files.get(url.pathname);
+    const unparsable = options.unparsable && /^\/assets\/index-[\w-]+\.js$/.test(url.pathname) ? { type: 'text/javascript', body: 'export const newer = ;\n' } : undefined;
+    const file = worker ?? unparsable ?? files.get(url.pathname);
     if (!file && options.refuse?.(url.pathname)) {
       res.statusCode = 404;
       return res.end();
