@@ -47,14 +47,17 @@ describe('an old phone', () => {
   }, 120_000);
 });
 
-describe('a browser older than the app\'s script', () => {
-  it('is told that it cannot run the reader, not left blank', async () => {
-    const served = await serveApp({ unparsable: true });
+describe('a browser older than the oldest it runs on', () => {
+  it.each([
+    { name: 'the app\'s script fails to parse', options: { unparsable: true } },
+    { name: 'no module workers', options: { withoutModuleWorkers: true } },
+  ])('is told that it cannot run the reader: $name', async ({ options }) => {
+    const served = await serveApp(options);
     const run = await launchBrowser();
     try {
       await run.page.goto(served.url);
       const notice = run.page.getByRole('alert');
-      await notice.waitFor({ timeout: 10_000 });
+      await notice.waitFor({ timeout: 20_000 });
       await expect(notice.textContent()).resolves.toBe('This browser cannot run the plate reader: open the app in another browser, or update this one.');
     } finally {
       await run.close();

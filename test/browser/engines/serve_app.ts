@@ -30,6 +30,8 @@ export interface AppOptions {
   readonly oldPhone?: boolean;
   /** Serves the page's script as one that fails to parse, as a browser older than its syntax finds it. */
   readonly unparsable?: boolean;
+  /** The page's Worker never reads the options' type, as in a browser without module workers. */
+  readonly withoutModuleWorkers?: boolean;
 }
 
 /** The app on http://localhost:PORT/ with `__probe` (probe.ts) in its page. */
@@ -43,6 +45,9 @@ export async function serveApp(options: AppOptions = {}): Promise<Served> {
   // A module worker's script (.mjs), not one for the page: no tag for it.
   const workerHooks = await bundle('worker_hooks.ts', 'esm');
   if (options.scene) files.set('/test-scene.png', { type: 'image/png', body: await encodeScene(await renderScene(options.scene), 'png') });
+  if (options.withoutModuleWorkers) {
+    files.set('/test-classic-workers.js', { type: 'text/javascript', body: 'Worker = class extends Worker { constructor(url, options) { super(url, options && { name: options.name }); } };\n' });
+  }
   const tags = [...files.keys()].filter((p) => p.endsWith('.js')).map((p) => `<script src="${p}"></script>`).join('');
   const page = (await readFile(path.join(dist, 'index.html'), 'utf8')).replace('<head>', `<head>${tags}`);
   files.set('/', { type: 'text/html', body: page });
