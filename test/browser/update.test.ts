@@ -99,6 +99,25 @@ describe('an update of the installed app', () => {
     await next?.close();
   });
 
+  // A worker replaced after the deploy (ended by the browser, or by a hidden page) fetches its files again.
+  it('keeps a first visit\'s own files for it once they are cached, whatever is deployed meanwhile', async () => {
+    deployed = dist;
+    refused = undefined;
+    const first = await launchBrowser({ y4m: encodeY4m([await renderScene(scene)]) });
+    try {
+      const app = await launch(first.context, served.url);
+      await app.page.waitForFunction(() => navigator.serviceWorker.controller !== null, undefined, { timeout: 60_000 });
+      await readOnce(app.page, app.lines);
+      deployed = next.dir;
+      const statuses = await app.page.evaluate(async (paths) => Promise.all(paths.map(async (p) => (await fetch(p)).status)), [...next.renamed.keys()]);
+      expect(statuses).toEqual([...next.renamed.keys()].map(() => 200));
+      await readOnce(app.page, app.lines);
+    } finally {
+      deployed = dist;
+      await first.close();
+    }
+  }, 120_000);
+
   it('keeps the installed version through a broken download, and runs the new one from the launch after a whole one', async () => {
     const { context } = run;
     await run.page.close();
