@@ -355,6 +355,20 @@ describe('the small runtime\'s op mapping against onnxruntime', () => {
   });
 });
 
+describe('a model file', () => {
+  const file = runnerForm(model(cases['a channels-last value times a per-channel constant, and a batch norm']!));
+  const headerEnd = 8 + new DataView(file.buffer, file.byteOffset).getUint32(4, true);
+
+  it.each([
+    ['in its header', headerEnd - 1],
+    ['by its last weight\'s last byte', file.byteLength - 1],
+  ])('cut short %s is refused', (_, length) => {
+    expect(() => readGraphFile(file.subarray(0, length))).toThrow(/cut short/);
+  });
+
+  it('read whole gives every weight', () => expect(readGraphFile(file).constants.size).toBeGreaterThan(5));
+});
+
 describe('half-precision weights expanded at load', () => {
   // Through the file, as the build writes it and the runner reads it.
   const halvesBack = (bits: Uint16Array) => {
