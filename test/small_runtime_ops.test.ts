@@ -9,7 +9,7 @@ import { intField, messageField, stringField, writeFields, type Field } from '..
 import { runnerForm } from '../tools/build/models/runner_form.ts';
 import { toHalf } from '../tools/build/models/shrink.ts';
 import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/graph_file.ts';
-import { compileGraph } from '../src/ocr/runner/tf_runner.ts';
+import { compileGraph, openTfRunner } from '../src/ocr/runner/tf_runner.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
 
 const INT64 = 7;
@@ -352,6 +352,25 @@ describe('the small runtime\'s op mapping against onnxruntime', () => {
     await compiled.run(x, [1, C, 3, 4]);
     expect(tf.memory().numTensors).toBe(held);
     compiled.dispose();
+  });
+});
+
+describe('both models opened', () => {
+  const detection = runnerForm(model(cases['a channels-last value times a per-channel constant, and a batch norm']!));
+
+  it('tells each model as it begins, and frees the detector when the recogniser is refused', () => {
+    const before = tf.memory().numTensors, heard: string[] = [];
+    // Refused at compile, after a convolution's weights were made.
+    const recognition = runnerForm(model({
+      input: [1, C, 2, 3],
+      build: (b) => {
+        b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
+        b.node('Cast', ['c'], 'y', [{ name: 'to', int: 11 }]);
+      },
+    }));
+    expect(() => openTfRunner(tf, { detection, recognition }, (m) => heard.push(m))).toThrow(/not supported/);
+    expect(heard).toEqual(['detection', 'recognition']);
+    expect(tf.memory().numTensors).toBe(before);
   });
 });
 

@@ -33,6 +33,7 @@ export async function startSmallRuntime(files: SmallRuntimeFiles, numThreads: nu
 /** The threads the backend's pool runs on, once started. */
 export const smallRuntimeThreads = (): number => getThreadsCount();
 
-export function openSmallRunner(models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }): ModelRunner {
-  return openTfRunner(tf, models);
+/** Both models' graphs compiled; `onModel` hears each begin. */
+export function openSmallRunner(models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }, onModel?: (model: 'detection' | 'recognition') => void): ModelRunner {
+  return openTfRunner(tf, models, onModel);
 }

@@ -169,8 +169,8 @@ async function startSmall(files: SmallRuntimeFiles, models: OcrModels, record: S
       unmap();
     }
   });
-  record.next('detection session');
-  return { runtimeMs, created: ocrEngineOn(small.openSmallRunner(models), models.dictionary, options), threads: small.smallRuntimeThreads(), binary };
+  const runner = small.openSmallRunner(models, (model) => record.next(`${model} session`));
+  return { runtimeMs, created: ocrEngineOn(runner, models.dictionary, options), threads: small.smallRuntimeThreads(), binary };
 }
 
 const api: RecognizerWorkerApi = {
