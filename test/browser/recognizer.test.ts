@@ -14,6 +14,9 @@ import type { PlateBench } from '../../bench/page/page.ts';
 import { serve } from '../../server/serve.mjs';
 import { renderScene, sceneSet, type Scene } from '../../tools/lib/scenes/generate.ts';
 import { launchBrowser, offOriginRequests, type Launched } from './harness.ts';
+import { browserTestLimits } from './limits.ts';
+
+browserTestLimits();
 
 declare const plateBench: PlateBench;
 
