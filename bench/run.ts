@@ -37,7 +37,9 @@ import { targets } from './shared/targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, openToPlateSection, enginesSection, soakSection, runtimesSection, startHangsSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, openToPlateSection, enginesSection, soakSection, runtimesSection,
+  // onnxruntime, the way back, taken apart beside the runtimes side by side.
+  memoryStepsSection, startHangsSection,
 ];
 
 const flags = parseFlags({ options: benchOptions }, import.meta.url);

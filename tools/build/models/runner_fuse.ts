@@ -1,11 +1,11 @@
-// Fusions on the small runtime's graph, each the same arithmetic in fewer
+// Fusions on TensorFlow.js's graph, each the same arithmetic in fewer
 // passes over the activations (the backend runs every op as a pass of its
 // own, and a few of its ops are slow):
 // - a convolution's per-channel shift and batch norm into its weights and
 //   bias, its ReLU or sigmoid into the convolution itself;
 // - x + x·g (the neck's squeeze-and-excite) as x·(g + 1), g being small;
 // - x + nearest-resize(y) as one broadcast sum (AddRepeated), where the
-//   resize repeats each pixel (tf_resize.ts);
+//   resize repeats each pixel (tfjs/resize.ts);
 // - a convolution of a channel concatenation as one convolution a part,
 //   summed (ConcatConv): the backend copies a concatenation along channels
 //   pixel by pixel;
@@ -13,9 +13,9 @@
 //   convolutions it feeds (their weights scaled once at load).
 // Weights are fused in fp32 from the values the runtime would use; what is
 // no longer exactly a half-precision value is stored as fp32.
-import type { Attr, GraphNode } from '../../../src/ocr/runner/graph_file.ts';
-import { batchNormAffine } from '../../../src/ocr/runner/batch_norm.ts';
-import { nearestModes, repeatFactors } from '../../../src/ocr/runner/tf_resize.ts';
+import type { Attr, GraphNode } from '../../../src/ocr/runner/tfjs/graph_file.ts';
+import { batchNormAffine } from '../../../src/ocr/runner/tfjs/batch_norm.ts';
+import { nearestModes, repeatFactors } from '../../../src/ocr/runner/tfjs/resize.ts';
 
 export interface FloatTensor { readonly dims: readonly number[]; readonly data: Float32Array }
 export type Tensors = Map<string, FloatTensor | { readonly dims: readonly number[]; readonly data: Int32Array }>;

@@ -4,7 +4,7 @@
 // fusion of a resize into a sum (runner_fuse.ts) asks the same question here.
 import type * as Tf from '@tensorflow/tfjs-core';
 import type { GraphNode } from './graph_file.ts';
-import type { Op, Value } from './tf_ops.ts';
+import type { Op, Value } from './value.ts';
 
 type Tf = typeof Tf;
 type Tensor = Tf.Tensor;
