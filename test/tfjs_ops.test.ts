@@ -2,7 +2,7 @@
 // against onnxruntime-node on the same input: the cases where the mapping
 // does more than call the op of the same name, and the backend faults it steers round.
 import * as ort from 'onnxruntime-node';
-import { beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as Tf from '@tensorflow/tfjs-core';
 import { FLOAT, makeNode, tensorFields, type Attribute, type GraphNode } from '../tools/build/models/onnx_graph.ts';
 import { intField, messageField, stringField, writeFields, type Field } from '../tools/build/models/onnx_proto.ts';
@@ -350,6 +350,14 @@ describe('TensorFlow.js\'s op mapping against onnxruntime', () => {
     await compiled.run(x, [1, C, 3, 4]);
     const held = tf.memory().numTensors;
     await compiled.run(x, [1, C, 3, 4]);
+    expect(tf.memory().numTensors).toBe(held);
+    // A read of the output that fails (its channels-last value turned back for it) frees as much.
+    const read = vi.spyOn(tf.Tensor.prototype, 'data').mockRejectedValueOnce(new Error('lost'));
+    try {
+      await expect(compiled.run(x, [1, C, 3, 4])).rejects.toThrow('lost');
+    } finally {
+      read.mockRestore();
+    }
     expect(tf.memory().numTensors).toBe(held);
     compiled.dispose();
   });
