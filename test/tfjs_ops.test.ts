@@ -1,6 +1,7 @@
 // TensorFlow.js's op mapping on one- or two-node models made here, each
 // against onnxruntime-node on the same input: the cases where the mapping
-// does more than call the op of the same name, and the backend faults it steers round.
+// does more than call the op of the same name, and the backend faults it steers round;
+// the forms it refuses rather than read another way, and the model file as it is read.
 import * as ort from 'onnxruntime-node';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as Tf from '@tensorflow/tfjs-core';
