@@ -19,7 +19,13 @@ export type WorkerFactory = () => WorkerLink;
 export const startBrowserWorker: WorkerFactory = () => {
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'recognizer' });
   // Its runtime's threads live on the page, and end with it.
-  const endThreads = hostPageThreads(worker);
+  let endThreads: () => void;
+  try {
+    endThreads = hostPageThreads(worker);
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
   const listeners: ((error: Error) => void)[] = [];
   const die = (error: Error) => {
     endThreads();
