@@ -48,7 +48,13 @@ export const startBrowserWorker: WorkerFactory = () => {
   if (!startsModuleWorkers()) return unstartedLink(new RecognizerUnsupportedError('this browser cannot start module workers'));
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'recognizer' });
   // Its runtime's threads live on the page, and end with it.
-  const endThreads = hostPageThreads(worker);
+  let endThreads: () => void;
+  try {
+    endThreads = hostPageThreads(worker);
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
   const listeners: ((error: Error) => void)[] = [];
   const die = (error: Error) => {
     endThreads();

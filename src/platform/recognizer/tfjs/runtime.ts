@@ -36,6 +36,7 @@ export async function startTfjsBackend(files: TfjsFiles, numThreads: number, sim
 /** The threads the backend's pool runs on, once started. */
 export const tfjsThreads = (): number => getThreadsCount();
 
-export function openTfjsRunner(models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }): ModelRunner {
-  return openTfRunner(tf, models);
+/** Both models' graphs compiled; `onModel` hears each begin. */
+export function openTfjsRunner(models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }, onModel?: (model: 'detection' | 'recognition') => void): ModelRunner {
+  return openTfRunner(tf, models, onModel);
 }

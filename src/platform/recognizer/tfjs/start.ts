@@ -20,6 +20,6 @@ export async function startTfjs(files: TfjsFiles, ctx: StartContext): Promise<St
       unmap();
     }
   }, threads);
-  ctx.record.next('detection session');
-  return { runtimeMs, created: ocrEngineOn(openTfjsRunner(ctx.models), ctx.models.dictionary, ctx.engine), threads: tfjsThreads(), binary };
+  const runner = openTfjsRunner(ctx.models, (model) => ctx.record.next(`${model} session`));
+  return { runtimeMs, created: ocrEngineOn(runner, ctx.models.dictionary, ctx.engine), threads: tfjsThreads(), binary };
 }
