@@ -305,18 +305,26 @@ describe('WorkerTextRecognizer', () => {
   });
 
   const handOvers = [
-    { name: 'a whole buffer is moved: the caller keeps an empty array', bytes: () => new Uint8Array([7, 8]), detached: true },
-    { name: 'a view on part of a buffer is copied: the rest stays intact', bytes: () => new Uint8Array([0, 7, 8, 0]).subarray(1, 3), detached: false },
+    { name: 'a whole buffer is moved: the caller keeps an empty array', bytes: () => new Uint8Array([7, 8]), detached: true, clone: true },
+    { name: 'a view on part of a buffer is copied: the rest stays intact', bytes: () => new Uint8Array([0, 7, 8, 0]).subarray(1, 3), detached: false, clone: true },
+    // Safari before 15.4, Chrome before 98: the buffer is moved as it leaves for the worker.
+    { name: 'without structuredClone, a whole buffer is moved by the transfer', bytes: () => new Uint8Array([7, 8]), detached: true, clone: false },
   ];
-  it.each(handOvers)('hands the frame over: $name', async ({ bytes: make, detached }) => {
-    const { recognizer, workers } = recognizerWith(() => ({}));
-    const bytes = make();
-    const buffer = bytes.buffer;
-    const answer = recognizer.recognize(frame(7, bytes));
-    expect(buffer.byteLength === 0).toBe(detached);
-    await answer;
-    expect(workers[0]!.received).toEqual([[7, 8]]);
-    if (!detached) expect([...new Uint8Array(buffer)]).toEqual([0, 7, 8, 0]);
+  it.each(handOvers)('hands the frame over: $name', async ({ bytes: make, detached, clone }) => {
+    if (!clone) vi.stubGlobal('structuredClone', undefined);
+    try {
+      const { recognizer, workers } = recognizerWith(() => ({}));
+      const bytes = make();
+      const buffer = bytes.buffer;
+      const answer = recognizer.recognize(frame(7, bytes));
+      if (clone) expect(buffer.byteLength === 0).toBe(detached);
+      await answer;
+      expect(workers[0]!.received).toEqual([[7, 8]]);
+      expect(buffer.byteLength === 0).toBe(detached);
+      if (!detached) expect([...new Uint8Array(buffer)]).toEqual([0, 7, 8, 0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 

@@ -63,8 +63,10 @@ function asError(reason: unknown): Error {
  */
 function takeFrame(input: RecognizerInput): RecognizerInput {
   const { bytes } = input;
+  const clone = globalThis.structuredClone as typeof structuredClone | undefined;
   const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const own = whole ? structuredClone(bytes, { transfer: [bytes.buffer] }) : bytes.slice();
+  // compat: api.structuredClone — without it the caller's own array is taken, and its buffer moved by the transfer to the worker.
+  const own = !whole ? bytes.slice() : clone ? clone(bytes, { transfer: [bytes.buffer] }) : bytes;
   return { kind: 'bytes', bytes: own, metadata: input.metadata };
 }
 
