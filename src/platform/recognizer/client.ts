@@ -3,8 +3,8 @@
 import * as Comlink from 'comlink';
 import type { RecognitionResult, RecognizerInput, RecognizerProblem, TextRecognizer } from '../recognizer.ts';
 import { activeDeadline } from './deadline.ts';
-import { fetchModelFiles, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
-import { INVALID_IMAGE_ERROR_NAME, UNSUPPORTED_ERROR_NAME } from './errors.ts';
+import { fetchModelFiles, startBrowserWorker, takeFrame, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
+import { INVALID_IMAGE_ERROR_NAME, problemOf } from './errors.ts';
 import { RecognizerHungError, STEP_LIMITS_MS, watchStart } from './start_watch.ts';
 import { THREAD_STEPS, type StartStep } from './start_steps.ts';
 import type { OcrReading } from '../../ocr/types.ts';
@@ -55,18 +55,6 @@ interface Generation {
 
 function asError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
-}
-
-/**
- * Takes the frame's bytes from the caller: a whole buffer is moved without a
- * copy (the caller's array is left empty); a view on part of a buffer, or on a
- * shared one, is copied so the rest of it stays the caller's.
- */
-function takeFrame(input: RecognizerInput): RecognizerInput {
-  const { bytes } = input;
-  const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const own = whole ? structuredClone(bytes, { transfer: [bytes.buffer] }) : bytes.slice();
-  return { kind: 'bytes', bytes: own, metadata: input.metadata };
 }
 
 export class WorkerTextRecognizer implements TextRecognizer {
@@ -216,10 +204,19 @@ export class WorkerTextRecognizer implements TextRecognizer {
     }
   }
 
-  /** Ends `generation` and, if it is the current one, starts its successor at once: queued readings go to it. */
+  /**
+   * Ends `generation` and, if it is the current one, starts its successor at once: queued readings go to it.
+   * Where the browser will not make a worker, that is a failed start: the ended one stays current, so the next call tries again.
+   */
   #replace(generation: Generation): void {
     generation.link.terminate();
-    if (this.#current === generation) this.#current = this.#launch();
+    if (this.#current !== generation) return;
+    try {
+      this.#current = this.#launch();
+    } catch (error) {
+      this.#problem = 'startFailed';
+      throw error;
+    }
   }
 
   /**
@@ -268,7 +265,12 @@ export class WorkerTextRecognizer implements TextRecognizer {
       // A worker that had started and then died while idle: the next tap should not wait for a new start.
       if (first && generation.ready && this.#current === generation && this.#spareRestart) {
         this.#spareRestart = false;
-        this.#replace(generation);
+        // One that cannot be made is the notice's to tell, and the next tap's to try again.
+        try {
+          this.#replace(generation);
+        } catch {
+          /* told by `problem` */
+        }
       }
     });
     // Its own start's outcome: a start made again in its place answers for itself.
@@ -285,10 +287,6 @@ export class WorkerTextRecognizer implements TextRecognizer {
     );
     return generation;
   }
-}
-
-function problemOf(reason: unknown): RecognizerProblem {
-  return reason instanceof Error && reason.name === UNSUPPORTED_ERROR_NAME ? 'unsupported' : 'startFailed';
 }
 
 let shared: WorkerTextRecognizer | undefined;

@@ -3,7 +3,7 @@
 // as soon as its last reader has run.
 import type * as Tf from '@tensorflow/tfjs-core';
 import type { Dims4, ModelOutput, ModelRunner } from '../model_runner.ts';
-import { readGraphFile, type Graph, type GraphNode } from './graph_file.ts';
+import { readGraphFile, type Graph } from './graph_file.ts';
 import { OpMapping } from './ops.ts';
 import type { Op, Value } from './value.ts';
 
@@ -14,15 +14,15 @@ export interface CompiledModel {
   dispose(): void;
 }
 
-/** Sees each node's time, for finding where a run goes (the backend's ops are synchronous). */
-export type StepTimer = (node: GraphNode, ms: number) => void;
-
-export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledModel {
+export function compileGraph(tf: Tf, graph: Graph): CompiledModel {
+  const [input] = graph.inputs, [output] = graph.outputs;
+  if (input === undefined || output === undefined) throw new Error('the model needs one input and one output');
   const mapping = new OpMapping(tf, graph.constants);
-  const steps: { node: GraphNode; op: Op; inputs: readonly string[]; outputs: readonly string[]; free: string[] }[] = [];
+  const steps: { op: Op; inputs: readonly string[]; outputs: readonly string[]; free: string[] }[] = [];
   try {
-    for (const node of graph.nodes) steps.push({ node, op: mapping.op(node), inputs: node.inputs, outputs: node.outputs, free: [] });
+    for (const node of graph.nodes) steps.push({ op: mapping.op(node), inputs: node.inputs, outputs: node.outputs, free: [] });
   } catch (e) {
+    // The constants made for the nodes before the one refused.
     mapping.dispose();
     throw e;
   }
@@ -31,8 +31,6 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
   const lastReader = new Map<string, number>();
   steps.forEach((s, i) => s.inputs.forEach((n) => lastReader.set(n, i)));
   for (const [name, i] of lastReader) if (!graph.constants.has(name) && !graph.outputs.includes(name)) steps[i]!.free.push(name);
-  const [input] = graph.inputs, [output] = graph.outputs;
-  if (input === undefined || output === undefined) throw new Error('the model needs one input and one output');
 
   const release = (v: Value | undefined) => {
     if (v && 't' in v) v.t.dispose();
@@ -45,13 +43,11 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
         for (const step of steps) {
           let produced: Value[] = [];
           const args = step.inputs.map((n) => (n === '' ? undefined : values.get(n) ?? mapping.constant(n)));
-          const t0 = timer && performance.now();
           // Whatever an op makes on the way is freed with its own scope; only its outputs leave it.
           tf.tidy(() => {
             produced = step.op(args);
             return produced.flatMap((v) => ('t' in v ? [v.t] : []));
           });
-          if (timer) timer(step.node, performance.now() - t0!);
           step.outputs.forEach((n, i) => values.set(n, produced[i]!));
           for (const n of step.free) {
             release(values.get(n));
@@ -61,9 +57,11 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
         const result = values.get(output);
         if (!result || !('t' in result)) throw new Error('the model gave no output tensor');
         const t = result.nhwc ? tf.tidy(() => tf.transpose(result.t, [0, 3, 1, 2])) : result.t;
-        const out = { data: (await t.data()) as Float32Array, dims: t.shape };
-        if (t !== result.t) t.dispose();
-        return out;
+        try {
+          return { data: (await t.data()) as Float32Array, dims: t.shape };
+        } finally {
+          if (t !== result.t) t.dispose();
+        }
       } finally {
         for (const v of values.values()) release(v);
       }
@@ -72,14 +70,22 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
   };
 }
 
-/** Both models from their files in the runner's form (see the build's runner_form.ts). */
+/** Both models from their files in the runner's form (see the build's runner_form.ts); `onModel` hears each begin. */
 export function openTfRunner(
-  tf: Tf, models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }, timers?: { detection?: StepTimer; recognition?: StepTimer },
+  tf: Tf, models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }, onModel?: (model: 'detection' | 'recognition') => void,
 ): ModelRunner & { dispose(): void } {
   const t0 = performance.now();
-  const det = compileGraph(tf, readGraphFile(models.detection), timers?.detection);
+  onModel?.('detection');
+  const det = compileGraph(tf, readGraphFile(models.detection));
   const t1 = performance.now();
-  const rec = compileGraph(tf, readGraphFile(models.recognition), timers?.recognition);
+  let rec: CompiledModel;
+  try {
+    onModel?.('recognition');
+    rec = compileGraph(tf, readGraphFile(models.recognition));
+  } catch (e) {
+    det.dispose();
+    throw e;
+  }
   const sessionMs = { detection: t1 - t0, recognition: performance.now() - t1 };
   return {
     detect: (data, dims) => det.run(data, dims),
