@@ -7,7 +7,7 @@
  * another app or at the app switcher takes a few seconds; passing a plate on
  * in another app takes longer, and that app's start is when memory runs short.
  * Shown again, the plate of a tap at the first preview frame comes sooner than
- * on a returning visit's open (here 0.5 s against 0.7 s; on 2 cores 0.65 s against 0.8 s).
+ * on a returning visit's open (here 0.5 s against 0.5–0.7 s; on 2 cores 0.65–0.7 s against 0.8 s).
  */
 export const REST_AFTER_MS = 5_000;
 

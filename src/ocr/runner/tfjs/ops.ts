@@ -62,7 +62,8 @@ export class OpMapping {
   private letGo(name: string): void {
     const c = this.constants.get(name);
     if (!(c?.data instanceof Float32Array) || c.data.length === 0) return;
-    letGoOf(c.data);
+    // A weight's floats go at once; a few may still be read on the host by an op that kept them (a resize's scales).
+    if (c.data.length > 64) letGoOf(c.data);
     this.constants.set(name, { dims: c.dims, data: new Float32Array(0) });
   }
 
