@@ -3,11 +3,10 @@
 // WebAssembly files and the models together; a new version waits until every
 // window of the old one is closed, so it takes over at the next launch.
 import type { VitePWAOptions } from 'vite-plugin-pwa';
-import { runtimeFiles, runtimeNamed } from './src/platform/recognizer/runtime_name.ts';
+import { runtimeFiles, type RuntimeName } from './src/platform/recognizer/runtime_name.ts';
 
-const runtime = runtimeNamed(process.env.VITE_RECOGNIZER_RUNTIME);
-
-export const pwaOptions: Partial<VitePWAOptions> = {
+/** For a build that runs `runtime` (tools/build/app_runtime.ts). */
+export const pwaOptions = (runtime: RuntimeName): Partial<VitePWAOptions> => ({
   registerType: 'prompt',
   injectRegister: false,
   manifestFilename: 'manifest.webmanifest',
@@ -30,7 +29,7 @@ export const pwaOptions: Partial<VitePWAOptions> = {
   },
   workbox: {
     globPatterns: ['**/*.{html,js,mjs,css,wasm,ort,bin,txt,png,webmanifest}'],
-    // Only the runtime this build starts: the other's files are never fetched.
+    // Only the runtime this build starts (the build emits no other's files; this holds the bench page's out).
     globIgnores: ['**/node_modules/**', ...runtimeFiles[runtime === 'ort' ? 'tf' : 'ort']],
     // The models and the WebAssembly runtime are large; they must be cached all the same.
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
@@ -39,4 +38,4 @@ export const pwaOptions: Partial<VitePWAOptions> = {
     clientsClaim: false,
     skipWaiting: false,
   },
-};
+});

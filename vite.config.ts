@@ -2,26 +2,40 @@ import { fileURLToPath } from 'node:url';
 import { defineConfig } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { pwaOptions } from './pwa.config.ts';
+import { buildRuntime, runtimeDefines } from './tools/build/app_runtime.ts';
 import { securityHeaders } from './server/headers.mjs';
 import { plateModels } from './tools/build/models/build.ts';
 import { precompress } from './tools/build/precompress.ts';
-import { smallThreadScript } from './tools/build/small_threads.ts';
+import { tfjsThreadScript } from './tools/build/tfjs_threads.ts';
+
+// A runtime's own chunks carry its folder's name (tfjs-…, onnxruntime-…), so a
+// build's files, and the precache's list of them, tell the runtimes apart.
+function runtimeChunk(chunk: { readonly facadeModuleId: string | null }): string {
+  const folder = /\/recognizer\/(tfjs|onnxruntime)\//.exec(chunk.facadeModuleId ?? '')?.[1];
+  return folder ? `assets/${folder}-[name]-[hash].js` : 'assets/[name]-[hash].js';
+}
 
 // Vite's dev server injects <style> elements, which the strict CSP forbids.
 const { 'Content-Security-Policy': _csp, ...devHeaders } = securityHeaders;
 
-export default defineConfig({
-  plugins: [plateModels(), smallThreadScript(), VitePWA(pwaOptions), precompress()],
-  server: { headers: devHeaders, host: '127.0.0.1', port: 5173 },
-  preview: { headers: securityHeaders },
-  resolve: {
-    // onnxruntime's build that loads its wasm script from a URL we give (our own
-    // file), whose threads then start from that same script.
-    alias: [{
-      find: /^onnxruntime-web\/wasm$/,
-      replacement: fileURLToPath(new URL('./node_modules/onnxruntime-web/dist/ort.wasm.min.mjs', import.meta.url)),
-    }],
-  },
-  worker: { format: 'es' },
-  build: { target: 'es2022', sourcemap: false },
+const root = fileURLToPath(new URL('.', import.meta.url));
+
+export default defineConfig(({ mode }) => {
+  const runtime = buildRuntime(mode, root);
+  return {
+    define: runtimeDefines(runtime),
+    plugins: [plateModels(), tfjsThreadScript(), VitePWA(pwaOptions(runtime)), precompress()],
+    server: { headers: devHeaders, host: '127.0.0.1', port: 5173 },
+    preview: { headers: securityHeaders },
+    resolve: {
+      // onnxruntime's build that loads its wasm script from a URL we give (our own
+      // file), whose threads then start from that same script.
+      alias: [{
+        find: /^onnxruntime-web\/wasm$/,
+        replacement: fileURLToPath(new URL('./node_modules/onnxruntime-web/dist/ort.wasm.min.mjs', import.meta.url)),
+      }],
+    },
+    worker: { format: 'es', rolldownOptions: { output: { chunkFileNames: runtimeChunk } } },
+    build: { target: 'es2022', sourcemap: false, rolldownOptions: { output: { chunkFileNames: runtimeChunk } } },
+  };
 });

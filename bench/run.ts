@@ -38,7 +38,9 @@ import { targets } from './shared/targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, memoryStepsSection, openToPlateSection, nativeColdStartSection, enginesSection, soakSection, runtimesSection, startHangsSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, openToPlateSection, nativeColdStartSection, enginesSection, soakSection, runtimesSection,
+  // onnxruntime, the way back, taken apart beside the runtimes side by side.
+  memoryStepsSection, startHangsSection,
 ];
 
 const flags = parseFlags({ options: benchOptions }, import.meta.url);

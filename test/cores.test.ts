@@ -6,7 +6,7 @@ describe('core lists held within the cores this process may use', () => {
     ['0,1', [0, 1, 2, 3, 4, 5, 6, 7], '0,1'],
     ['0,1', [8, 9, 10, 11], '8,9'],
     ['0-3', [4, 6, 8, 10, 12], '4,6,8,10'],
-    ['0,1', undefined, '0,1'],
+    ['0,1', null, '0,1'],
   ])('%s among %j is %s', (list, allowed, held) => {
     expect(heldCores(list, allowed)).toBe(held);
   });

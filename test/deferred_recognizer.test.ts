@@ -87,7 +87,7 @@ describe('the moment the recognizer starts', () => {
     let painted!: () => void;
     const paint = () => new Promise<void>((resolve) => { painted = resolve; });
     let came = false;
-    const moment = recognizerStartMoment(urls, paint).then(() => { came = true; });
+    const moment = recognizerStartMoment(async () => urls, paint).then(() => { came = true; });
     await settle();
     expect(came).toBe(expected === 'at once');
     if (expected === 'paint') {
@@ -95,6 +95,7 @@ describe('the moment the recognizer starts', () => {
       await moment;
       expect(came).toBe(true);
     }
-    if (controlled && cached !== undefined) expect(asked).toEqual(urls.map((u) => ({ url: `https://app.example${u}`, ignoreSearch: true })));
+    // Where no service worker serves the page (a first visit), the files' names are not even looked up.
+    expect(asked).toEqual(controlled && cached !== undefined ? urls.map((u) => ({ url: `https://app.example${u}`, ignoreSearch: true })) : []);
   });
 });

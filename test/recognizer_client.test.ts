@@ -12,7 +12,8 @@ import type { OcrModels, OcrReading } from '../src/ocr/types.ts';
 import type { LoadReport, RecognizerWorkerApi } from '../src/platform/recognizer/worker.ts';
 
 const config: LoadConfig = {
-  assets: { detection: '/d.onnx', recognition: '/r.onnx', dictionary: '/k.txt', wasm: '/o.wasm', wasmScript: '/o.mjs' },
+  assets: { detection: '/d.onnx', recognition: '/r.onnx', dictionary: '/k.txt' },
+  ort: { wasm: '/o.wasm', wasmScript: '/o.mjs' },
 };
 
 const report: LoadReport = {

@@ -1,4 +1,4 @@
-// The small runtime against onnxruntime-node on real photos of the even halves:
+// TensorFlow.js against onnxruntime-node on real photos of the even halves:
 // the detector's map and the recogniser's steps on every model call a reading
 // makes, and the readings themselves.
 import fs from 'node:fs';
@@ -8,8 +8,8 @@ import type * as Ort from 'onnxruntime-web';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ocrEngineOn } from '../src/ocr/pipeline.ts';
 import type { ModelRunner } from '../src/ocr/runner/model_runner.ts';
-import { openOrtRunner } from '../src/ocr/runner/ort_runner.ts';
-import { openTfRunner } from '../src/ocr/runner/tf_runner.ts';
+import { openOrtRunner } from '../src/ocr/runner/onnxruntime/runner.ts';
+import { openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
 import { loadNodeModels, loadRunnerModels, readImageFile } from '../tools/lib/ocr_node.ts';
 import { loadRealPlates, realPlatesDir, type RealPlateSet } from '../tools/lib/real_plates.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
@@ -72,7 +72,7 @@ beforeAll(async () => {
   reference = await openOrtRunner(ortNode as unknown as typeof Ort, app, { executionProviders: ['cpu'], intraOpNumThreads: 1 });
 }, 300_000);
 
-describe.skipIf(chosen.length === 0 || !fs.existsSync(chosen[0]!.file))('the small runtime on real photos', () => {
+describe.skipIf(chosen.length === 0 || !fs.existsSync(chosen[0]!.file))('TensorFlow.js on real photos', () => {
   it.each(chosen.map((p) => [`${p.set} ${path.basename(p.file)}`, p.file] as const))('%s: the same map, steps and reading as onnxruntime', async (_, file) => {
     const image = await readImageFile(file);
     const gap: Gap = { map: 0, crossed: 0, step: 0, argmax: 0 };

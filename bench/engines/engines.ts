@@ -169,7 +169,7 @@ export function engineRows(figures: readonly EngineFigures[]): Row[] {
       const m = (pick: (r: RuntimeStart) => number) => ms(median(starts.map(pick)));
       const first = starts.map((r) => r.firstSessionMs);
       out.push({
-        figure: `${f.engine}: the runtime's start on its own, call by call, median of ${starts.length}`,
+        figure: `${f.engine}: onnxruntime's start (the way back) on its own, call by call, median of ${starts.length}`,
         chromium: `first session ${ms(median(first))}${msRange(first)}: fetch, compile and instantiate ${m((r) => r.instantiateMs)}, ` +
           `_OrtInit ${m((r) => call(r, '_OrtInit'))}, _OrtCreateSession ${m((r) => call(r, '_OrtCreateSession'))}, ` +
           `the rest ${m((r) => r.firstSessionMs - r.instantiateMs - call(r, '_OrtInit') - call(r, '_OrtCreateSession'))}; a second session ${m((r) => r.secondSessionMs)}`,

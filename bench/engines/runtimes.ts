@@ -2,7 +2,7 @@
 // them in one sitting: the runtime's start, the load, the later tap, and the
 // renderer's memory once loaded and after the taps; with all cores and held
 // to 2 (taskset). Headless Chromium; the engines section has the other engines.
-import type { RuntimeName } from '../../src/platform/recognizer/runtime_name.ts';
+import { runtimeTitles, type RuntimeName } from '../../src/platform/recognizer/runtime_name.ts';
 import type { RecognizerInput } from '../../src/platform/recognizer.ts';
 import { launchBrowser } from '../../test/browser/harness.ts';
 import { frameInput } from '../../tools/lib/frames.ts';
@@ -77,10 +77,10 @@ export const runtimesSection: Section = {
         const later = mine.flatMap((r) => r.laterTapMs);
         const mb = (xs: number[]) => `${Math.round(median(xs))} MB`;
         rows.push(
-          { figure: `runtimes, ${runtime}, ${name}: the runtime's start, median of ${mine.length}`, chromium: `${ms(median(pick((r) => r.load.stages.runtimeMs)))}${msRange(pick((r) => r.load.stages.runtimeMs))}` },
-          { figure: `runtimes, ${runtime}, ${name}: start → ready (files in hand, runtime, models, warm-up)`, chromium: `${ms(median(pick((r) => r.load.readyMs)))}${msRange(pick((r) => r.load.readyMs))}; threads ${mine[0]?.load.numThreads}` },
-          { figure: `runtimes, ${runtime}, ${name}: first tap, later taps (median of ${later.length})`, chromium: `${ms(median(pick((r) => r.firstTapMs)))}, ${ms(median(later))}${msRange(later)}` },
-          { figure: `runtimes, ${runtime}, ${name}: renderer memory once loaded, after ${TAPS} taps`, chromium: `${mb(pick((r) => r.loadedMB))}, ${mb(pick((r) => r.afterTapsMB))}` },
+          { figure: `runtimes, ${runtimeTitles[runtime]}, ${name}: the runtime's start, median of ${mine.length}`, chromium: `${ms(median(pick((r) => r.load.stages.runtimeMs)))}${msRange(pick((r) => r.load.stages.runtimeMs))}` },
+          { figure: `runtimes, ${runtimeTitles[runtime]}, ${name}: start → ready (files in hand, runtime, models, warm-up)`, chromium: `${ms(median(pick((r) => r.load.readyMs)))}${msRange(pick((r) => r.load.readyMs))}; threads ${mine[0]?.load.numThreads}` },
+          { figure: `runtimes, ${runtimeTitles[runtime]}, ${name}: first tap, later taps (median of ${later.length})`, chromium: `${ms(median(pick((r) => r.firstTapMs)))}, ${ms(median(later))}${msRange(later)}` },
+          { figure: `runtimes, ${runtimeTitles[runtime]}, ${name}: renderer memory once loaded, after ${TAPS} taps`, chromium: `${mb(pick((r) => r.loadedMB))}, ${mb(pick((r) => r.afterTapsMB))}` },
         );
       }
     }

@@ -1,4 +1,5 @@
-// Bench section: the recognizer's load taken apart (bench/page/steps_worker.ts),
+// Bench section: onnxruntime (the way back; the app runs TensorFlow.js unless
+// built otherwise): the recognizer's load taken apart (bench/page/steps_worker.ts),
 // the renderer's resident and anonymous memory read after each step: the
 // worker started, the runtime started, each session, the warm-up, the first
 // reading and 40 readings; with the app's threads and with one. Each step
@@ -98,12 +99,12 @@ export function memoryStepsRows(figures: readonly MemorySteps[]): Row[] {
     f.steps.forEach((s, i) => {
       const before = f.steps[i - 1];
       out.push({
-        figure: `memory by step (${at}): ${s.step}`,
+        figure: `memory by step, onnxruntime, the way back (${at}): ${s.step}`,
         chromium: `RSS ${n(s.rssMB)} MB, anonymous ${n(s.anonMB)}${before ? ` (${signed(s.anonMB - before.anonMB)})` : ''}: ` +
           `wasm memory ${n(s.wasmResidentMB)} resident (${n(s.wasmMB)} long), JIT code ${n(s.jitCodeMB)}${allocatorCell(s.allocators, before?.allocators)}`,
       });
     });
-    out.push({ figure: `memory by step (${at}): readings that read the plate`, chromium: `${f.platesRead} of ${TAPS}` });
+    out.push({ figure: `memory by step, onnxruntime, the way back (${at}): readings that read the plate`, chromium: `${f.platesRead} of ${TAPS}` });
   }
   return out;
 }

@@ -3,12 +3,13 @@
 import * as Comlink from 'comlink';
 import type { RecognizerImageMetadata, RecognizerInput } from '../../src/platform/recognizer.ts';
 import {
-  fetchModelFiles, recognizerAssets, startBrowserWorker, WorkerTextRecognizer, type LoadReport,
+  fetchModelFiles, startBrowserWorker, WorkerTextRecognizer, type LoadReport,
 } from '../../src/platform/recognizer/client.ts';
 import type { LoadStep, RuntimeStart, StepsWorkerApi } from './steps_worker.ts';
 import type { EngineOptions } from '../../src/ocr/pipeline.ts';
 import type { RuntimeName } from '../../src/platform/recognizer/runtime_name.ts';
-import { smallRuntimeConfig } from '../../src/platform/recognizer/small_assets.ts';
+import { ortLoadConfig } from '../../src/platform/recognizer/onnxruntime/assets.ts';
+import { tfjsLoadConfig } from '../../src/platform/recognizer/tfjs/assets.ts';
 import { appLoadConfig } from '../../src/platform/recognizer/app_runtime.ts';
 import type { OcrReading } from '../../src/ocr/types.ts';
 
@@ -48,7 +49,7 @@ const input = (base64: string, metadata: RecognizerImageMetadata): RecognizerInp
 const bench: PlateBench = {
   async start(numThreads, engine, runtime) {
     const t0 = performance.now();
-    const files = runtime === undefined ? appLoadConfig(recognizerAssets) : runtime === 'tf' ? smallRuntimeConfig(recognizerAssets) : { assets: recognizerAssets };
+    const files = runtime === undefined ? await appLoadConfig() : runtime === 'tf' ? tfjsLoadConfig() : ortLoadConfig();
     recognizer = new WorkerTextRecognizer(startBrowserWorker, { ...files, numThreads, engine });
     const report = await recognizer.loaded();
     return { ...report, readyMs: performance.now() - t0 };
@@ -59,8 +60,9 @@ const bench: PlateBench = {
   },
   async stepsStart(numThreads, engine) {
     const api = Comlink.wrap<StepsWorkerApi>(new Worker(new URL('./steps_worker.ts', import.meta.url), { type: 'module', name: 'steps' }));
-    const files = { wasm: new URL(recognizerAssets.wasm, location.href).href, wasmScript: new URL(recognizerAssets.wasmScript, location.href).href };
-    const [threads, models] = await Promise.all([api.configure(files, numThreads), fetchModelFiles(recognizerAssets)]);
+    const { assets, ort } = ortLoadConfig();
+    const files = { wasm: new URL(ort.wasm, location.href).href, wasmScript: new URL(ort.wasmScript, location.href).href };
+    const [threads, models] = await Promise.all([api.configure(files, numThreads), fetchModelFiles(assets)]);
     steps = { api, begin: () => api.begin(Comlink.transfer(models, [models.detection.buffer, models.recognition.buffer]), engine) };
     return threads;
   },

@@ -8,7 +8,8 @@ import { createOcrEngine, type EngineOptions, type OcrEngine } from '../../src/o
 import type { OcrModels } from '../../src/ocr/types.ts';
 import type { RecognizerInput } from '../../src/platform/recognizer.ts';
 import { recognizeInput } from '../../src/platform/recognizer/recognize_input.ts';
-import { configureRuntime, startRuntime, threadCount, type RuntimeFiles } from '../../src/platform/recognizer/runtime.ts';
+import { configureRuntime, startRuntime, type RuntimeFiles } from '../../src/platform/recognizer/onnxruntime/runtime.ts';
+import { threadCount } from '../../src/platform/recognizer/runtime_start.ts';
 import { timeRuntimeCalls, type RuntimeCalls } from './runtime_calls.ts';
 
 export type LoadStep = 'runtime started' | 'detection session' | 'recognition session' | 'warm-up';

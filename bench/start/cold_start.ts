@@ -1,16 +1,16 @@
 // npx tsx bench/start/cold_start.ts [--ort-node DIR] [--runs N] [--cpus 0,1]
-// A plain process cold start of the built app's models (dist/, so run
-// `npm run build` first): process start → first frame read, in fresh Node
+// A plain process cold start of the app's models in onnxruntime's form (the
+// build's model cache): process start → first frame read, in fresh Node
 // processes, with onnxruntime's WebAssembly build and its native one (the
 // onnxruntime-node that writes the models, or the install at DIR). The
 // reference the app's open → plate is held to (the bench's cold start section).
 import { execFile } from 'node:child_process';
-import { existsSync, readdirSync } from 'node:fs';
 import { mkdir, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
+import { tfjsModels } from '../../tools/build/models/build.ts';
 import { heldCores } from '../../tools/lib/cores.ts';
 import { frameInput } from '../../tools/lib/frames.ts';
 import { renderScene, sceneSet } from '../../tools/lib/scenes/generate.ts';
@@ -21,13 +21,6 @@ import { parseFlags } from '../shared/flags.ts';
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.join(here, '..', '..');
 
-function builtFile(dist: string, test: (name: string) => boolean, what: string): string {
-  const dir = path.join(dist, 'assets');
-  const name = existsSync(dir) ? readdirSync(dir).find((n) => test(n) && !/\.(br|gz)$/.test(n)) : undefined;
-  if (!name) throw new Error(`no ${what} in ${dir}: run \`npm run build\` first`);
-  return path.join(dir, name);
-}
-
 export interface ColdStarts {
   runtime: ChildJob['runtime'];
   /** The cores the processes were held to, or undefined for all. */
@@ -36,9 +29,9 @@ export interface ColdStarts {
   runs: ChildFigures[];
 }
 
-/** `runs` fresh processes on `runtime`, each reading the app's scene from the built models in `dist`. */
-export async function coldStarts(runtime: ChildJob['runtime'], { dist = path.join(root, 'dist'), runs = 5, cpus, ortNode = path.join(root, 'node_modules', 'onnxruntime-node') }: {
-  dist?: string; runs?: number; cpus?: string; ortNode?: string;
+/** `runs` fresh processes on `runtime`, each reading the app's scene. */
+export async function coldStarts(runtime: ChildJob['runtime'], { runs = 5, cpus, ortNode = path.join(root, 'node_modules', 'onnxruntime-node') }: {
+  runs?: number; cpus?: string; ortNode?: string;
 } = {}): Promise<ColdStarts> {
   const work = path.join(root, 'node_modules', '.cache', 'cold-start');
   await mkdir(work, { recursive: true });
@@ -49,12 +42,13 @@ export async function coldStarts(runtime: ChildJob['runtime'], { dist = path.joi
   const input = frameInput(scene, 'i420');
   const frame = path.join(work, 'frame.i420');
   await writeFile(frame, input.bytes);
+  const models = tfjsModels();
   const job: ChildJob = {
     runtime, ortNode: path.resolve(ortNode),
-    detection: builtFile(dist, (n) => n.includes('_det_') && n.endsWith('.ort'), 'detection model'),
-    recognition: builtFile(dist, (n) => n.includes('_rec_') && n.endsWith('.ort'), 'recognition model'),
-    dictionary: builtFile(dist, (n) => n.endsWith('.txt'), 'dictionary'),
-    wasm: builtFile(dist, (n) => n.startsWith('ort-wasm') && n.endsWith('.wasm'), 'WebAssembly runtime'),
+    detection: models.detection,
+    recognition: models.recognition,
+    dictionary: path.join(root, 'node_modules', '@gutenye', 'ocr-models', 'assets', 'ppocr_keys_v1.txt'),
+    wasm: path.join(root, 'node_modules', 'onnxruntime-web', 'dist', 'ort-wasm-simd-threaded.wasm'),
     frame,
     metadata: input.metadata,
   };

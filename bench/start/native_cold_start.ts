@@ -41,9 +41,8 @@ export const nativeColdStartSection: Section = {
   name: 'native cold start',
   skipFlag: 'skip-native',
   async run(ctx) {
-    const dist = await ctx.app();
-    const allCores = await coldStarts('native', { dist });
-    const twoCores = await coldStarts('native', { dist, cpus: '0,1' });
+    const allCores = await coldStarts('native');
+    const twoCores = await coldStarts('native', { cpus: '0,1' });
     const nativeColdStart: NativeColdStartFigures = { allCores, twoCores };
     return { figures: { nativeColdStart }, rows: nativeColdStartRows(nativeColdStart, ctx.figures.openToPlate as OpenToPlateFigures | undefined) };
   },

@@ -8,7 +8,7 @@ import { boxesFromMap, defaultBoxOptions, DETECTION_ORDER, detectionSize, prepar
 import { cropLine, lineQuad, stretchRect, type LineImage } from './crop.ts';
 import { classLabels, readLines, RECOGNITION_ORDER, stepsBetween, type CharReading, type RunRecognizer, type StepProbs } from './read_lines.ts';
 import type { ModelRunner } from './runner/model_runner.ts';
-import { openOrtRunner } from './runner/ort_runner.ts';
+import { openOrtRunner } from './runner/onnxruntime/runner.ts';
 import { cleanLine, defaultCleanOptions, lineQuality, lookAlikeClasses, type CleanOptions } from './charset.ts';
 import { defaultJoinOptions, joinLineBoxes, type JoinOptions } from './line_join.ts';
 import { decodePlate, defaultGrammarOptions, plateGrammar, readAsPlate, type GrammarOptions, type PlateLine, type PlateReading } from './plate_grammar.ts';

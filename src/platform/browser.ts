@@ -7,7 +7,7 @@ import { installPlatform, type Platform } from './platform.ts';
 import type { TextRecognizer } from './recognizer.ts';
 import { appLoadConfig } from './recognizer/app_runtime.ts';
 import { recognizerStartMoment } from './recognizer/cached_start.ts';
-import { recognizerAssets, sharedTextRecognizer } from './recognizer/client.ts';
+import { sharedTextRecognizer } from './recognizer/client.ts';
 import { DeferredTextRecognizer } from './recognizer/deferred.ts';
 import { WebStatusBar } from './status_bar_web.ts';
 import { LitToolkit } from './view_lit.ts';
@@ -35,8 +35,11 @@ export function startInBrowser(main: () => Promise<void>): void {
   // On a first visit its worker and files wait for the screen's first paint, so the
   // title is not held up by 7 MB of models; they then load while the camera opens.
   // Where they are already cached it starts at once, beside the camera.
-  const { assets } = appLoadConfig(recognizerAssets);
-  const recognizer = new DeferredTextRecognizer(sharedTextRecognizer, recognizerStartMoment([assets.detection, assets.recognition]));
+  const models = async () => {
+    const { assets } = await appLoadConfig();
+    return [assets.detection, assets.recognition];
+  };
+  const recognizer = new DeferredTextRecognizer(sharedTextRecognizer, recognizerStartMoment(models));
   installPlatform(browserPlatform(recognizer));
   // Left unhandled on purpose: a failed start is reported by the runtime.
   void main();

@@ -5,8 +5,8 @@ import { runtimeNamed } from '../../src/platform/recognizer/runtime_name.ts';
 import { launchBrowser, startServer, type Launched, type Served } from './harness.ts';
 
 // The recognizer's files as the build names them: its worker, either runtime's
-// scripts and WebAssembly, the models and the dictionary.
-const recognizerFile = /\/assets\/(worker-[^/]*\.js|ort-wasm[^/]*\.(mjs|wasm)|[^/]*\.ort|small_runtime-[^/]*\.js|tfjs-backend-wasm[^/]*\.(js|wasm)|[^/]*\.runner-[^/]*\.bin|ppocr_keys[^/]*\.txt)$/;
+// scripts (its chunks named for it) and WebAssembly, the models and the dictionary.
+const recognizerFile = /\/assets\/(worker-[^/]*\.js|ort-wasm[^/]*\.(mjs|wasm)|[^/]*\.ort|(tfjs|onnxruntime)-[^/]*\.(js|wasm)|[^/]*\.runner-[^/]*\.bin|ppocr_keys[^/]*\.txt)$/;
 // What the build's own runtime fetches, by kind.
 const recognizerKinds = { ort: ['js', 'mjs', 'wasm', 'ort', 'txt'], tf: ['js', 'wasm', 'bin', 'txt'] }[runtimeNamed(process.env.VITE_RECOGNIZER_RUNTIME)];
 

@@ -59,16 +59,16 @@ const hosts = [
 ];
 
 const ortFiles = [/ch_PP-OCRv4_det_infer-.*\.ort$/, /ch_PP-OCRv4_rec_infer-.*\.ort$/, /ort-wasm-simd-threaded.*\.wasm$/, /ort-wasm-simd-threaded.*\.mjs$/];
-const smallModels = [/ch_PP-OCRv4_det_infer\.runner-.*\.bin$/, /ch_PP-OCRv4_rec_infer\.runner-.*\.bin$/];
+const tfjsModels = [/ch_PP-OCRv4_det_infer\.runner-.*\.bin$/, /ch_PP-OCRv4_rec_infer\.runner-.*\.bin$/];
 // On threads: the threaded binary, the backend's script and the thread's own, all from the origin.
-const smallThreaded = [/tfjs-backend-wasm-threaded-simd-.*\.wasm$/, /tfjs-backend-wasm-threaded-simd-.*\.js$/, /tfjs-backend-wasm-threaded-simd\.worker-.*\.js$/];
-const anySmallFile = [/\.runner-.*\.bin$/, /tfjs-backend-wasm/, /small_runtime-.*\.js$/];
+const tfjsThreaded = [/tfjs-backend-wasm-threaded-simd-.*\.wasm$/, /tfjs-backend-wasm-threaded-simd-.*\.js$/, /tfjs-backend-wasm-threaded-simd\.worker-.*\.js$/];
+const anyTfjsFile = [/\.runner-.*\.bin$/, /tfjs-/];
 const runtimes = [
-  { runtime: 'ort' as const, files: () => ortFiles, unwanted: () => anySmallFile },
+  { runtime: 'ort' as const, files: () => ortFiles, unwanted: () => anyTfjsFile },
   {
     runtime: 'tf' as const,
-    files: (threads: boolean) => [...smallModels, ...(threads ? smallThreaded : [/tfjs-backend-wasm-simd-.*\.wasm$/])],
-    unwanted: (threads: boolean) => [/\.ort$/, /ort-wasm/, ...(threads ? [/tfjs-backend-wasm-simd-/] : [/tfjs-backend-wasm-threaded/])],
+    files: (threads: boolean) => [...tfjsModels, ...(threads ? tfjsThreaded : [/tfjs-backend-wasm-simd-.*\.wasm$/])],
+    unwanted: (threads: boolean) => [/\.ort$/, /ort-wasm/, /onnxruntime-/, ...(threads ? [/tfjs-backend-wasm-simd-/] : [/tfjs-backend-wasm-threaded/])],
   },
 ];
 
@@ -116,7 +116,7 @@ describe.each(hosts.flatMap((h) => runtimes.map((r) => ({ ...h, ...r }))))('the 
 });
 
 // Its backend sized its pool by half the cores the browser reports: on 2 cores, one thread.
-describe('the small runtime held to 2 cores', () => {
+describe('TensorFlow.js held to 2 cores', () => {
   it('runs on both', async () => {
     const served = await appServer();
     const browser = await launchBrowser({ cpus: '0,1' });

@@ -1,12 +1,12 @@
 // npx tsx tools/cli/op_times.ts [--photos N] [--top N]
-// Where the small runtime's time goes, in Node on one thread: each model's
+// Where TensorFlow.js's time goes, in Node on one thread: each model's
 // nodes timed over N real photos read by the app's engine, summed by operator
 // and listed by node.
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ocrEngineOn } from '../../src/ocr/pipeline.ts';
-import { openTfRunner, type StepTimer } from '../../src/ocr/runner/tf_runner.ts';
-import type { GraphNode } from '../../src/ocr/runner/graph_file.ts';
+import { openTfRunner, type StepTimer } from '../../src/ocr/runner/tfjs/runner.ts';
+import type { GraphNode } from '../../src/ocr/runner/tfjs/graph_file.ts';
 import { loadRunnerModels, readImageFile } from '../lib/ocr_node.ts';
 import { nodeTf } from '../lib/tf_node.ts';
 import { loadRealPlates, realPlatesDir } from '../lib/real_plates.ts';

@@ -16,18 +16,18 @@ export function expandCores(list: string): number[] {
   return cores;
 }
 
-/** The cores this process may run on, from /proc (undefined where there is none). */
-export function allowedCores(status = '/proc/self/status'): number[] | undefined {
+/** The cores this process may run on, from /proc (null where there is none). */
+export function allowedCores(status = '/proc/self/status'): number[] | null {
   try {
     const line = readFileSync(status, 'utf8').split('\n').find((l) => l.startsWith('Cpus_allowed_list:'));
-    return line ? expandCores(line.split(':')[1]!) : undefined;
+    return line ? expandCores(line.split(':')[1]!) : null;
   } catch {
-    return undefined;
+    return null;
   }
 }
 
 /** `list` read as positions among `allowed`: "0,1" is the first two allowed cores. */
-export function heldCores(list: string, allowed = allowedCores()): string {
+export function heldCores(list: string, allowed: readonly number[] | null = allowedCores()): string {
   const wanted = expandCores(list);
   if (!allowed) return wanted.join(',');
   const missing = wanted.filter((i) => i >= allowed.length);

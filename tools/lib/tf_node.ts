@@ -1,5 +1,5 @@
 // TensorFlow.js on its WebAssembly backend in Node, one thread, its binaries
-// read from node_modules: the small runtime as the app runs it.
+// read from node_modules: TensorFlow.js as the app runs it.
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import * as tf from '@tensorflow/tfjs-core';

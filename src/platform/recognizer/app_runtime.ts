@@ -1,11 +1,11 @@
-// Which runtime the app's recognizer starts: the small runtime unless the build
-// was told otherwise (VITE_RECOGNIZER_RUNTIME=ort), so the bench can build the
-// app on either and set them side by side.
-import type { LoadConfig, RecognizerAssets } from './worker.ts';
-import { runtimeNamed } from './runtime_name.ts';
-import { smallRuntimeConfig } from './small_assets.ts';
+// Which runtime the app's recognizer starts: the build names it once
+// (vite.config.ts, from VITE_RECOGNIZER_RUNTIME; TensorFlow.js unless told),
+// so the bench can build the app on either and set them side by side. Each
+// runtime's files are imported in a branch of their own, and a build keeps only
+// its runtime's branch: the other's files are not in it.
+import type { LoadConfig } from './worker.ts';
 
 /** The load config of the runtime this build starts. */
-export function appLoadConfig(assets: RecognizerAssets): LoadConfig {
-  return runtimeNamed(import.meta.env.VITE_RECOGNIZER_RUNTIME as string | undefined) === 'tf' ? smallRuntimeConfig(assets) : { assets };
+export async function appLoadConfig(): Promise<LoadConfig> {
+  return __APP_RUNTIME__ === 'ort' ? (await import('./onnxruntime/assets.ts')).ortLoadConfig() : (await import('./tfjs/assets.ts')).tfjsLoadConfig();
 }

@@ -3,7 +3,7 @@
 import * as Comlink from 'comlink';
 import type { RecognitionResult, RecognizerInput, RecognizerProblem, TextRecognizer } from '../recognizer.ts';
 import { activeDeadline } from './deadline.ts';
-import { fetchModelFiles, recognizerAssets, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
+import { fetchModelFiles, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
 import { INVALID_IMAGE_ERROR_NAME, UNSUPPORTED_ERROR_NAME } from './errors.ts';
 import { RecognizerHungError, STEP_LIMITS_MS, watchStart } from './start_watch.ts';
 import { THREAD_STEPS, type StartStep } from './start_steps.ts';
@@ -12,7 +12,7 @@ import type { FileDelivery, LoadConfig, LoadReport, RecognizerWorkerApi } from '
 import { appLoadConfig } from './app_runtime.ts';
 export type { LoadConfig, LoadReport, RecognizerAssets } from './worker.ts';
 export { RecognizerHungError } from './start_watch.ts';
-export { fetchModelFiles, recognizerAssets, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
+export { fetchModelFiles, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
 
 export interface RecognizerOptions {
   /** Each step of a start's own limit (start_watch.ts). */
@@ -70,7 +70,7 @@ function takeFrame(input: RecognizerInput): RecognizerInput {
 
 export class WorkerTextRecognizer implements TextRecognizer {
   readonly #start: WorkerFactory;
-  readonly #config: LoadConfig;
+  readonly #config: Promise<LoadConfig>;
   readonly #stepLimitsMs: Record<StartStep, number>;
   readonly #readingLimitMs: number;
   readonly #firstReadingLimitMs: number;
@@ -86,10 +86,13 @@ export class WorkerTextRecognizer implements TextRecognizer {
   /** Set once a start hung while the runtime made its threads or they got ready: later starts go without them. */
   #threadless = false;
 
-  /** Starts the worker and its model load at once, so neither waits for the first frame. */
-  constructor(start: WorkerFactory, config: LoadConfig, options: RecognizerOptions = {}) {
+  /**
+   * Starts the worker and its model load at once, so neither waits for the first frame.
+   * `config` may still be on its way (the app's runtime's file list is a chunk of its own).
+   */
+  constructor(start: WorkerFactory, config: LoadConfig | Promise<LoadConfig>, options: RecognizerOptions = {}) {
     this.#start = start;
-    this.#config = config;
+    this.#config = Promise.resolve(config);
     this.#stepLimitsMs = { ...STEP_LIMITS_MS, ...options.stepLimitsMs };
     this.#readingLimitMs = options.readingLimitMs ?? READING_LIMIT_MS;
     this.#firstReadingLimitMs = options.firstReadingLimitMs ?? FIRST_READING_LIMIT_MS;
@@ -224,14 +227,16 @@ export class WorkerTextRecognizer implements TextRecognizer {
     // The page fetches the models while the worker starts, and the clock for a hung
     // step runs only once they are in: a slow network does not count.
     const watch = watchStart(this.#stepLimitsMs);
-    const files = this.#fetchFiles(this.#config.assets);
+    const files = this.#config.then((config) => this.#fetchFiles(config.assets));
     const delivery = files.then((models): FileDelivery =>
       Comlink.transfer({ models, fetchMs: performance.now() - t0 }, [models.detection.buffer, models.recognition.buffer]));
     // A failed fetch is the load's failure; the worker may not have asked yet.
     delivery.catch(() => undefined);
     void files.then(() => watch.filesIn(), () => undefined);
-    const config: LoadConfig = this.#threadless ? { ...this.#config, numThreads: 1 } : this.#config;
-    const started = Promise.race([api.load(config, Comlink.proxy(() => delivery), Comlink.proxy(watch.onStep)), dead, watch.hung]);
+    const threadless = this.#threadless;
+    const load = this.#config.then((config) =>
+      api.load(threadless ? { ...config, numThreads: 1 } : config, Comlink.proxy(() => delivery), Comlink.proxy(watch.onStep)));
+    const started = Promise.race([load, dead, watch.hung]);
     void started.finally(() => watch.stop()).catch(() => undefined);
     const loaded = started.catch((error: unknown) => this.#startAgain(generation, error));
     const generation: Generation = { link, api, dead, failure: undefined, loaded, ready: false, readings: 0 };
@@ -269,6 +274,6 @@ let shared: WorkerTextRecognizer | undefined;
 
 /** The app's one recognizer, started on first use and shared by every caller. */
 export function sharedTextRecognizer(): WorkerTextRecognizer {
-  shared ??= new WorkerTextRecognizer(startBrowserWorker, appLoadConfig(recognizerAssets));
+  shared ??= new WorkerTextRecognizer(startBrowserWorker, appLoadConfig());
   return shared;
 }

@@ -13,6 +13,9 @@ export function runtimeNamed(value: string | undefined): RuntimeName {
 
 /** The built files only one runtime fetches (names as the build writes them into assets/). */
 export const runtimeFiles: Record<RuntimeName, readonly string[]> = {
-  ort: ['**/ort-wasm-*', '**/*.ort'],
-  tf: ['**/tfjs-backend-wasm*', '**/*.runner-*.bin', '**/small_runtime-*.js'],
+  ort: ['**/ort-wasm-*', '**/*.ort', '**/onnxruntime-*'],
+  tf: ['**/tfjs-*', '**/*.runner-*.bin'],
 };
+
+/** Each runtime by its own name, for people to read (the bench's rows, messages). */
+export const runtimeTitles: Record<RuntimeName, string> = { ort: 'onnxruntime', tf: 'TensorFlow.js' };

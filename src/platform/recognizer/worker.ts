@@ -1,27 +1,23 @@
 // The recognizer's dedicated worker: loads the models once, then reads frames
 // off the screen's thread. Driven through comlink by client.ts.
 import * as Comlink from 'comlink';
-import * as ort from 'onnxruntime-web/wasm';
 import type { RecognizerInput } from '../recognizer.ts';
-import { createOcrEngine, ocrEngineOn, type EngineOptions, type OcrEngine } from '../../ocr/pipeline.ts';
+import type { EngineOptions, OcrEngine } from '../../ocr/pipeline.ts';
 import { holdWorkerLife } from './life_lock.ts';
 import { pageThreads } from './page_threads.ts';
 import { recognizeInput } from './recognize_input.ts';
-import { configureRuntime, startRuntime, threadCount } from './runtime.ts';
+import type { RuntimeFiles as OrtFiles } from './onnxruntime/runtime.ts';
+import { threadCount, type StartContext, type StartedRuntime } from './runtime_start.ts';
 import { RecognizerUnsupportedError } from './errors.ts';
 import { startRecord, watchRuntimeStart, type StartRecord, type StepListener, type StepTimes } from './start_steps.ts';
 import type { OcrModels, OcrReading } from '../../ocr/types.ts';
-import type { SmallRuntimeFiles } from './small_runtime.ts';
-import { ownOriginThreads } from './small_threads.ts';
+import type { TfjsFiles } from './tfjs/runtime.ts';
 
-/** Where the worker finds its files; all on the app's own origin. */
+/** Where the page finds the model files, in the form of the runtime that reads them; all on the app's own origin. */
 export interface RecognizerAssets {
   readonly detection: string;
   readonly recognition: string;
   readonly dictionary: string;
-  /** onnxruntime's WebAssembly binary and its loader script (also the script of its threads). */
-  readonly wasm: string;
-  readonly wasmScript: string;
 }
 
 export interface LoadConfig {
@@ -30,10 +26,11 @@ export interface LoadConfig {
   readonly numThreads?: number;
   readonly engine?: EngineOptions;
   /**
-   * The models run on TensorFlow.js's WebAssembly backend with these binaries (and `assets`
-   * names its models in their form); onnxruntime when absent. Only the chosen runtime's files are fetched.
+   * The runtime, by its files: TensorFlow.js's WebAssembly backend with these binaries, or
+   * onnxruntime's WebAssembly build. One of the two; only the chosen runtime's files are fetched.
    */
-  readonly smallRuntime?: SmallRuntimeFiles;
+  readonly tfjs?: TfjsFiles;
+  readonly ort?: OrtFiles;
 }
 
 export interface LoadReport {
@@ -89,17 +86,6 @@ function resourceMs(url: string): number {
 let engine: OcrEngine | undefined;
 let loading: Promise<LoadReport> | undefined;
 
-/** The runtime as the engine sees it, each session's creation a step of its own. */
-function sessionSteps(record: StartRecord): typeof ort {
-  const steps = ['detection session', 'recognition session'] as const;
-  let made = 0;
-  const create = ((...args: Parameters<typeof ort.InferenceSession.create>) => {
-    record.next(steps[Math.min(made++, steps.length - 1)]!);
-    return ort.InferenceSession.create(...args);
-  }) as typeof ort.InferenceSession.create;
-  return { ...ort, InferenceSession: { ...ort.InferenceSession, create } } as typeof ort;
-}
-
 async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onStep?: StepListener): Promise<LoadReport> {
   const t0 = performance.now();
   // The page may be gone by the time a step is told: nothing to do about that here.
@@ -107,20 +93,20 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onSt
   record.next('worker');
   // Locked-down browsers (and some settings) take WebAssembly away altogether.
   if (typeof WebAssembly !== 'object') throw new RecognizerUnsupportedError('this browser cannot run WebAssembly');
-  const { assets } = config;
   const isolated = self.crossOriginIsolated;
   const sharedArrayBuffer = typeof SharedArrayBuffer === 'function';
   const numThreads = threadCount(isolated && sharedArrayBuffer, navigator.hardwareConcurrency, config.numThreads);
-  const wasmUrl = own(assets.wasm);
-  configureRuntime(ort, { wasm: wasmUrl, wasmScript: own(assets.wasmScript) }, numThreads);
   // The page has been fetching the models since before this worker started; the
   // runtime starts once they are in: with downloads still arriving, Firefox at
   // times never finished the start (about 1 in 20), and WebKit's start took as
   // much longer as the download, so starting beside it gained nothing there.
   const { models, fetchMs } = await files();
-  const { runtimeMs, created, threads, binary } = config.smallRuntime
-    ? await startSmall(config.smallRuntime, models, record, numThreads, config.engine)
-    : await startOrt(models, record, wasmUrl, numThreads, config.engine);
+  record.next('script');
+  const context: StartContext = {
+    models, record, numThreads, engine: config.engine, own,
+    watched: (binary, start) => watchedStart(record, binary, numThreads, start),
+  };
+  const { runtimeMs, created, threads, binary } = await startRuntimeOf(config, context);
   const t1 = performance.now();
   record.next('warm-up');
   await created.warmUp();
@@ -150,27 +136,15 @@ async function watchedStart(record: StartRecord, binary: string, numThreads: num
   }
 }
 
-async function startOrt(models: OcrModels, record: StartRecord, wasmUrl: string, numThreads: number, options?: EngineOptions) {
-  record.next('script');
-  const runtimeMs = await watchedStart(record, wasmUrl, numThreads, () => startRuntime(ort));
-  return { runtimeMs, created: await createOcrEngine(sessionSteps(record), models, options), threads: numThreads, binary: wasmUrl };
-}
-
-async function startSmall(files: SmallRuntimeFiles, models: OcrModels, record: StartRecord, numThreads: number, options?: EngineOptions) {
-  record.next('script');
-  const small = await import('./small_runtime.ts');
-  const binary = own(small.smallRuntimeBinary(files, numThreads));
-  const runtimeMs = await watchedStart(record, binary, numThreads, async () => {
-    // Outermost, so the watch sees the threads' workers by the name the mapping gives them.
-    const unmap = ownOriginThreads(self, { thread: own(files.thread), backend: own(files.backend) });
-    try {
-      return await small.startSmallRuntime(files, numThreads);
-    } finally {
-      unmap();
-    }
-  });
-  record.next('detection session');
-  return { runtimeMs, created: ocrEngineOn(small.openSmallRunner(models), models.dictionary, options), threads: small.smallRuntimeThreads(), binary };
+/**
+ * The runtime the config names, its start loaded as a chunk of its own. A build
+ * carries only the runtime it runs (the bench page both): the other's import is
+ * in a branch the build leaves out, and so are its files.
+ */
+async function startRuntimeOf(config: LoadConfig, context: StartContext): Promise<StartedRuntime> {
+  if (__CARRIED_RUNTIMES__ !== 'ort' && config.tfjs) return (await import('./tfjs/start.ts')).startTfjs(config.tfjs, context);
+  if (__CARRIED_RUNTIMES__ !== 'tf' && config.ort) return (await import('./onnxruntime/start.ts')).startOrt(config.ort, context);
+  throw new Error(`the load config names no runtime this build carries (${__CARRIED_RUNTIMES__})`);
 }
 
 const api: RecognizerWorkerApi = {

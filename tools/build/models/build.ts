@@ -35,7 +35,7 @@ export type ModelName = keyof typeof modelNames;
 export const formats: Record<ModelName, WeightFormat> = { detection: 'fp16-rounded', recognition: 'fp16' };
 
 const converter = fileURLToPath(new URL('to_ort_format.mjs', import.meta.url));
-const tooling = ['shrink.ts', 'fold.ts', 'onnx_graph.ts', 'onnx_proto.ts', 'build.ts', '../../../src/ocr/runner/graph_file.ts']
+const tooling = ['shrink.ts', 'fold.ts', 'onnx_graph.ts', 'onnx_proto.ts', 'build.ts', '../../../src/ocr/runner/tfjs/graph_file.ts']
   .map((f) => fileURLToPath(new URL(f, import.meta.url))).concat(converter);
 
 const packageVersion = (name: string): string =>
@@ -58,7 +58,7 @@ const convert = (input: string, output: string, level: 'disabled' | 'basic' | 'e
   execFileSync(process.execPath, [converter, input, output, level], { stdio: ['ignore', 'ignore', 'inherit'] });
 
 /** Path of the app's model; written first when missing or stale. */
-export function smallModel(which: ModelName): string {
+export function tfjsModel(which: ModelName): string {
   const name = modelNames[which];
   const out = path.join(outDir, `${name}.ort`);
   const stampFile = `${out}.sha256`;
@@ -86,7 +86,7 @@ export function smallModel(which: ModelName): string {
 
 const runnerTooling = ['runner_form.ts', 'runner_fuse.ts'].map((f) => fileURLToPath(new URL(f, import.meta.url)));
 
-/** Path of the model in the small runtime's form (the folded graph, its weights laid out for it); written first when missing or stale. */
+/** Path of the model in TensorFlow.js's form (the folded graph, its weights laid out for it); written first when missing or stale. */
 export function runnerModel(which: ModelName): string {
   const name = modelNames[which];
   const out = path.join(outDir, `${name}.runner.bin`);
@@ -113,8 +113,8 @@ export function runnerModels(): { detection: string; recognition: string } {
   return { detection: runnerModel('detection'), recognition: runnerModel('recognition') };
 }
 
-export function smallModels(): { detection: string; recognition: string } {
-  return { detection: smallModel('detection'), recognition: smallModel('recognition') };
+export function tfjsModels(): { detection: string; recognition: string } {
+  return { detection: tfjsModel('detection'), recognition: tfjsModel('recognition') };
 }
 
 /** Makes sure the smaller models exist before the app's imports of them are resolved. */
@@ -122,7 +122,7 @@ export function plateModels(): Plugin {
   return {
     name: 'plate-models',
     config() {
-      smallModels();
+      tfjsModels();
       runnerModels();
     },
   };

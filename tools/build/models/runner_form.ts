@@ -1,4 +1,4 @@
-// The models in the small runtime's form: the folded graph's nodes as a list,
+// The models in TensorFlow.js's form: the folded graph's nodes as a list,
 // convolution weights laid out as its kernels take them (height, width, in,
 // out), the 2×2 stride-2 transposed convolutions as a 1×1 convolution to
 // depth (space taken back from depth at run time, far faster than its own
@@ -6,7 +6,7 @@
 import { asBytes, asInt, asString, readFields, repeatedInts, type Field } from './onnx_proto.ts';
 import { floatsOf, FLOAT, parseGraph, tensorDims, tensorType } from './onnx_graph.ts';
 import { MIN_HALF_ELEMENTS, toHalf } from './shrink.ts';
-import { halfToFloats, writeGraphFile, type Attr, type GraphNode, type TensorToWrite } from '../../../src/ocr/runner/graph_file.ts';
+import { halfToFloats, writeGraphFile, type Attr, type GraphNode, type TensorToWrite } from '../../../src/ocr/runner/tfjs/graph_file.ts';
 import { fuseRunnerGraph, type FloatTensor, type Tensors } from './runner_fuse.ts';
 
 const NODE_ATTRIBUTE = 5;

@@ -1,4 +1,4 @@
-// Fusions on the small runtime's graph, each the same arithmetic in fewer
+// Fusions on TensorFlow.js's graph, each the same arithmetic in fewer
 // passes over the activations (the backend runs every op as a pass of its
 // own, and a few of its ops are slow):
 // - a convolution's per-channel shift and batch norm into its weights and
@@ -12,7 +12,7 @@
 //   convolutions it feeds (their weights scaled once at load).
 // Weights are fused in fp32 from the values the runtime would use; what is
 // no longer exactly a half-precision value is stored as fp32.
-import type { Attr, GraphNode } from '../../../src/ocr/runner/graph_file.ts';
+import type { Attr, GraphNode } from '../../../src/ocr/runner/tfjs/graph_file.ts';
 
 export interface FloatTensor { readonly dims: readonly number[]; readonly data: Float32Array }
 export type Tensors = Map<string, FloatTensor | { readonly dims: readonly number[]; readonly data: Int32Array }>;

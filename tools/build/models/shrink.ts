@@ -5,7 +5,7 @@
 // or graph initializers (as an optimiser writes them).
 import { asBytes, asString, intField, messageField, readFields, stringField, writeFields, type Field } from './onnx_proto.ts';
 import { floatsOf, FLOAT, tensorDims, tensorFields, tensorType } from './onnx_graph.ts';
-import { fromHalf } from '../../../src/ocr/runner/graph_file.ts';
+import { fromHalf } from '../../../src/ocr/runner/tfjs/graph_file.ts';
 
 /**
  * `fp16-rounded`: fp32 tensors holding half-precision values. The same numbers

@@ -2,9 +2,10 @@
 // compiled once into a list of ops, then run node by node, every value freed
 // as soon as its last reader has run.
 import type * as Tf from '@tensorflow/tfjs-core';
-import type { Dims4, ModelOutput, ModelRunner } from './model_runner.ts';
+import type { Dims4, ModelOutput, ModelRunner } from '../model_runner.ts';
 import { readGraphFile, type Graph, type GraphNode } from './graph_file.ts';
-import { OpMapping, type Op, type Value } from './tf_ops.ts';
+import { OpMapping } from './ops.ts';
+import type { Op, Value } from './value.ts';
 
 type Tf = typeof Tf;
 

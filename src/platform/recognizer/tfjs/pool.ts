@@ -1,4 +1,4 @@
-// The small runtime's thread pool at the size asked for. Its backend makes
+// TensorFlow.js's thread pool at the size asked for. Its backend makes
 // its pool no larger than half the cores the browser reports, whatever count
 // it is given: on 2 cores a start with 2 threads ran on one. Shown twice the
 // threads asked for while it starts, it makes them all.

@@ -5,17 +5,6 @@ import type * as Ort from 'onnxruntime-web/wasm';
 
 type Ort = typeof Ort;
 
-// Phones pair a few fast cores with slow ones, and the camera and the screen
-// need theirs too; 4 threads already meet the frame budget here.
-const MAX_THREADS = 4;
-
-export function threadCount(shared: boolean, cores: number | undefined, override?: number): number {
-  // Threads share their memory: without SharedArrayBuffer there are none.
-  if (!shared) return 1;
-  if (override !== undefined) return Math.max(1, Math.floor(override));
-  return Math.max(1, Math.min(cores ?? 1, MAX_THREADS));
-}
-
 /** The runtime's WebAssembly binary and its loader script (also the script of its threads), as URLs. */
 export interface RuntimeFiles {
   readonly wasm: string;

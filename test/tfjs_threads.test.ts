@@ -1,8 +1,8 @@
-// The small runtime's threads on the app's own origin: what its backend asks
+// TensorFlow.js's threads on the app's own origin: what its backend asks
 // for (a blob: script, then its own script as a Blob) and what a worker is
 // made of instead, under the watch that counts the runtime's threads.
 import { describe, expect, it } from 'vitest';
-import { ownOriginThreads } from '../src/platform/recognizer/small_threads.ts';
+import { ownOriginThreads } from '../src/platform/recognizer/tfjs/threads.ts';
 import { startRecord, watchRuntimeStart } from '../src/platform/recognizer/start_steps.ts';
 
 const files = { thread: 'http://app.test/assets/thread.js', backend: 'http://app.test/assets/backend.js' };
@@ -24,7 +24,7 @@ function scope() {
   return { Worker: FakeWorker as unknown as typeof Worker };
 }
 
-describe('the small runtime\'s threads from the origin', () => {
+describe('TensorFlow.js\'s threads from the origin', () => {
   it.each([
     ['a blob: thread script', 'blob:http://app.test/1', undefined, files.thread, 'em-pthread-0'],
     ['a worker with a name of its own', 'blob:http://app.test/1', { name: 'other' }, 'blob:http://app.test/1', 'other'],

@@ -2,8 +2,8 @@
 // worked out on the host stay there.
 import type * as Tf from '@tensorflow/tfjs-core';
 import { ints, type GraphNode } from './graph_file.ts';
-import { sliceFolded } from './tf_copies.ts';
-import type { Op, Value } from './tf_ops.ts';
+import { sliceFolded } from './copies.ts';
+import type { Op, Value } from './value.ts';
 
 type Tf = typeof Tf;
 type Tensor = Tf.Tensor;

@@ -1,12 +1,12 @@
-// The small runtime's pool: the cores its backend is shown while it starts,
+// TensorFlow.js's pool: the cores its backend is shown while it starts,
 // and the browser's own count back for everything after.
 import { describe, expect, it } from 'vitest';
-import { withPoolOf } from '../src/platform/recognizer/small_pool.ts';
+import { withPoolOf } from '../src/platform/recognizer/tfjs/pool.ts';
 
 /** A navigator whose count, like a browser's, is a getter on its prototype. */
 const scopeWith = (cores: number) => ({ navigator: Object.create({ get hardwareConcurrency() { return cores; } }) as { hardwareConcurrency: number } });
 
-describe('the small runtime\'s pool', () => {
+describe('TensorFlow.js\'s pool', () => {
   it.each([1, 2, 4])('is shown twice %i threads while it starts', async (threads) => {
     const scope = scopeWith(2);
     const seen = await withPoolOf(scope, threads, async () => scope.navigator.hardwareConcurrency);

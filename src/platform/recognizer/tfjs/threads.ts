@@ -1,4 +1,4 @@
-// The small runtime's threads on the app's own origin. Its backend starts
+// TensorFlow.js's threads on the app's own origin. Its backend starts
 // each thread's worker from a blob: script and hands it the backend's own
 // script as a Blob to import; the app's script-src ('self') refuses both. The
 // same two scripts, copied onto the origin by the build, start them instead,
@@ -6,7 +6,7 @@
 // (page_threads.ts) and the start's watch counts it.
 
 /** The two scripts a thread runs, as own-origin URLs. */
-export interface SmallThreadFiles {
+export interface TfjsThreadFiles {
   /** The thread's own script (what the backend makes a blob: of). */
   readonly thread: string;
   /** The backend's script, which each thread imports once it has the shared memory. */
@@ -24,7 +24,7 @@ const isLoadWord = (message: unknown): message is Record<string, unknown> =>
   message !== null && typeof message === 'object' && (message as Record<string, unknown>).cmd === 'load';
 
 /** Puts the mapping in `scope.Worker`; gives back the undo. Any other worker is made as asked. */
-export function ownOriginThreads(scope: Scope, files: SmallThreadFiles): () => void {
+export function ownOriginThreads(scope: Scope, files: TfjsThreadFiles): () => void {
   const Inner = scope.Worker;
   let made = 0;
   scope.Worker = class extends Inner {

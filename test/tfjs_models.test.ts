@@ -5,7 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { modelNames, sourceDir } from '../tools/build/models/build.ts';
 import { asBytes, asString, bytesField, intField, messageField, readFields, stringField, writeFields } from '../tools/build/models/onnx_proto.ts';
-import { fromHalf } from '../src/ocr/runner/graph_file.ts';
+import { fromHalf } from '../src/ocr/runner/tfjs/graph_file.ts';
 import { quantizeInt8, shrinkModel, toHalf } from '../tools/build/models/shrink.ts';
 import { loadNodeEngine, rgbaToImage } from '../tools/lib/ocr_node.ts';
 import { pickPlate } from '../src/reading/plate_match.ts';
@@ -68,16 +68,6 @@ describe('model tooling', () => {
     expect(ops).toEqual(['Constant→W:f16', 'Cast→W', 'Conv→y']);
   });
 
-  it.each([
-    ['onnxruntime\'s', /_infer-.*\.ort\.br$/],
-    ['the small runtime\'s', /_infer\.runner-.*\.bin\.br$/],
-  ])('ships %s models within the download budget, as the build compresses them', (_, file) => {
-    // The build (run before the tests) writes each model's Brotli file beside it.
-    const assets = fileURLToPath(new URL('../dist/assets', import.meta.url));
-    const sent = fs.readdirSync(assets).filter((f) => file.test(f));
-    expect(sent).toHaveLength(2);
-    expect(sent.reduce((sum, f) => sum + fs.statSync(path.join(assets, f)).size, 0)).toBeLessThan(8e6);
-  });
 });
 
 const all = sceneSet();

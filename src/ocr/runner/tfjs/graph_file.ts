@@ -1,4 +1,4 @@
-// The small runtime's model file: a JSON list of the graph's nodes, then its
+// TensorFlow.js's model file: a JSON list of the graph's nodes, then its
 // weights, the large ones in half precision (half the download), expanded to
 // floats once at load. A half tensor is stored as its high bytes, then its low
 // ones: sign and exponent vary little, so the file compresses 0.2 MB smaller.

@@ -1,7 +1,7 @@
 // The models on onnxruntime (its WebAssembly build in the browser, or the
 // native one in Node for reference), one session each.
 import type * as Ort from 'onnxruntime-web';
-import type { Dims4, ModelOutput, ModelRunner } from './model_runner.ts';
+import type { Dims4, ModelOutput, ModelRunner } from '../model_runner.ts';
 
 type Ort = typeof Ort;
 

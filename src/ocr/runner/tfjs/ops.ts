@@ -4,18 +4,15 @@
 // needs the other.
 import type * as Tf from '@tensorflow/tfjs-core';
 import { ints, type Attr, type Constant, type GraphNode } from './graph_file.ts';
-import { concatRows } from './tf_copies.ts';
-import { sliceOp } from './tf_slice.ts';
-import { addRepeated, concatConvolution, convolution, convToDepth } from './tf_conv.ts';
-import { fusedHardSwish, registerHardSwish } from './tf_fused.ts';
+import { concatRows } from './copies.ts';
+import { sliceOp } from './slice.ts';
+import { addRepeated, concatConvolution, convolution, convToDepth } from './conv.ts';
+import type { Op, Value } from './value.ts';
+import { fusedHardSwish, registerHardSwish } from './fused.ts';
 
 type Tf = typeof Tf;
 type Tensor = Tf.Tensor;
 
-/** A value of the graph: a tensor (`nhwc` when held channels-last), or small integers worked out on the host (shapes). */
-export type Value = { readonly t: Tensor; readonly nhwc: boolean } | { readonly ints: readonly number[] };
-
-export type Op = (inputs: readonly (Value | undefined)[]) => Value[];
 
 const TO_NHWC = [0, 2, 3, 1], TO_NCHW = [0, 3, 1, 2];
 /** Where an NCHW axis sits channels-last. */

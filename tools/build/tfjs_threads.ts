@@ -1,4 +1,4 @@
-// The small runtime's thread script as a file of its own: the backend carries
+// TensorFlow.js's thread script as a file of its own: the backend carries
 // it only as a string it turns into a blob: URL, which the app's script-src
 // ('self') refuses. Written beside the models, so the build copies it onto
 // the app's origin; rewritten when the installed backend changes.
@@ -28,6 +28,6 @@ export function writeThreadScript(): string {
   return threadScriptPath;
 }
 
-export function smallThreadScript(): Plugin {
+export function tfjsThreadScript(): Plugin {
   return { name: 'small-thread-script', config: () => void writeThreadScript() };
 }

@@ -1,4 +1,4 @@
-// The small runtime's op mapping on one- or two-node models made here, each
+// TensorFlow.js's op mapping on one- or two-node models made here, each
 // against onnxruntime-node on the same input: the cases where the mapping
 // does more than call the op of the same name, and the backend faults it steers round.
 import * as ort from 'onnxruntime-node';
@@ -8,9 +8,9 @@ import { FLOAT, makeNode, tensorFields, type Attribute, type GraphNode } from '.
 import { intField, messageField, stringField, writeFields, type Field } from '../tools/build/models/onnx_proto.ts';
 import { runnerForm } from '../tools/build/models/runner_form.ts';
 import { toHalf } from '../tools/build/models/shrink.ts';
-import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/graph_file.ts';
-import { compileGraph } from '../src/ocr/runner/tf_runner.ts';
-import { fusedHardSwish, HARD_SWISH_KERNEL, hardSwishPasses, registerHardSwish } from '../src/ocr/runner/tf_fused.ts';
+import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/tfjs/graph_file.ts';
+import { compileGraph } from '../src/ocr/runner/tfjs/runner.ts';
+import { fusedHardSwish, HARD_SWISH_KERNEL, hardSwishPasses, registerHardSwish } from '../src/ocr/runner/tfjs/fused.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
 
 const INT64 = 7;
@@ -236,7 +236,7 @@ beforeAll(async () => {
   tf = await nodeTf();
 }, 60_000);
 
-describe('the small runtime\'s op mapping against onnxruntime', () => {
+describe('TensorFlow.js\'s op mapping against onnxruntime', () => {
   it.each(Object.entries(cases))('%s', async (_, c) => {
     const m = model(c);
     const n = c.input.reduce((a, b) => a * b, 1);
