@@ -35,7 +35,10 @@ export const pwaOptions = (runtime: RuntimeName): Partial<VitePWAOptions> => ({
     maximumFileSizeToCacheInBytes: 32 * 1024 * 1024,
     cleanupOutdatedCaches: true,
     navigateFallback: '/index.html',
-    clientsClaim: false,
+    // A first visit's page is taken over once its own version is cached: a worker it
+    // starts after a deploy then gets its files from there, not the server's new ones.
+    // A later version still waits (skipWaiting off), and then has no window to take.
+    clientsClaim: true,
     skipWaiting: false,
   },
 });

@@ -7,6 +7,7 @@ import { securityHeaders } from './server/headers.mjs';
 import { plateModels } from './tools/build/models/build.ts';
 import { precompress } from './tools/build/precompress.ts';
 import { tfjsThreadScript } from './tools/build/tfjs_threads.ts';
+import { BUILD_TARGET } from './tools/lib/compat/targets.ts';
 
 // A runtime's own chunks carry its folder's name (tfjs-…, onnxruntime-…), so a
 // build's files, and the precache's list of them, tell the runtimes apart.
@@ -36,6 +37,7 @@ export default defineConfig(({ mode }) => {
       }],
     },
     worker: { format: 'es', rolldownOptions: { output: { chunkFileNames: runtimeChunk } } },
-    build: { target: 'es2022', sourcemap: false, rolldownOptions: { output: { chunkFileNames: runtimeChunk } } },
+    // The syntax of the oldest phones that can run the app.
+    build: { target: BUILD_TARGET, sourcemap: false, rolldownOptions: { output: { chunkFileNames: runtimeChunk } } },
   };
 });

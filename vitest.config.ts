@@ -10,8 +10,9 @@ export default defineConfig({
   test: {
     include: ['test/**/*.test.ts'],
     reporters: ['default', './test/summary_reporter.ts'],
-    // Real models read frames in many tests: on a busy machine one takes several times as long.
-    testTimeout: 120_000,
-    hookTimeout: 120_000,
+    // What the slowest unit test needs on a quiet machine, some times over; a hung one fails within it.
+    // Tests that start real models set their own (test/browser/limits.ts, and beside their hooks).
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
   },
 });

@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runtimeFiles, type RuntimeName } from '../src/platform/recognizer/runtime_name.ts';
+import { unguardedUses } from '../tools/lib/compat/check.ts';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 
@@ -64,5 +65,10 @@ describe('a build carries only its own runtime', () => {
     const texts = await Promise.all(scripts.map((n) => readFile(path.join(dist(), 'assets', n), 'utf8')));
     const marker = other === 'ort' ? 'InferenceSession' : 'tfjs-backend-wasm';
     expect(scripts.filter((_, i) => texts[i]!.includes(marker))).toEqual([]);
+  });
+
+  // The default build is checked on its own (browser_support.test.ts).
+  it('an onnxruntime build: nothing its scripts use is missing from the target browsers without a guard', () => {
+    expect(unguardedUses(ortDist)).toEqual([]);
   });
 });

@@ -7,11 +7,14 @@ import { blocks, FakeRecognizer } from './fakes.ts';
 
 const input = { kind: 'bytes', bytes: new Uint8Array(4), metadata: { size: { width: 2, height: 2 }, rotation: 0, format: 1111970369, planeMetadata: [{ bytesPerRow: 8, height: 2, width: 2 }] } } as const;
 
-function deferred() {
+function deferred(refusals = 0) {
   const made: FakeRecognizer[] = [];
   let come!: (ok: boolean) => void;
   const when = new Promise<void>((resolve, reject) => { come = (ok) => (ok ? resolve() : reject(new Error('no paint'))); });
+  let refused = 0;
   const recognizer = new DeferredTextRecognizer(() => {
+    // As a browser that will not start the worker.
+    if (refused++ < refusals) throw new Error('no worker');
     const fake = new FakeRecognizer(async () => blocks('BP-1-A2345'));
     made.push(fake);
     return fake;
@@ -46,6 +49,20 @@ describe('a recognizer made after a moment', () => {
     await expect(recognizer.recognize(input)).resolves.toEqual(blocks('BP-1-A2345'));
     expect(made).toHaveLength(1);
     expect(made[0]!.inputs).toEqual([input, input]);
+  });
+
+  it('that could not be made: says the start failed, and makes it again at the next call', async () => {
+    const { recognizer, made, come } = deferred(1);
+    const ready = recognizer.ready();
+    come(true);
+    await expect(ready).rejects.toThrow('no worker');
+    expect(recognizer.problem).toBe('startFailed');
+    const reading = recognizer.recognize(input);
+    await settle();
+    made[0]!.finishReady();
+    await expect(reading).resolves.toEqual(blocks('BP-1-A2345'));
+    expect(made).toHaveLength(1);
+    expect(recognizer.problem).toBeUndefined();
   });
 
   it('reports the made recognizer\'s failed start', async () => {

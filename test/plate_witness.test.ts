@@ -12,7 +12,6 @@ const reading = (r: Partial<PlateReading>): PlateReading => ({ ...clean, ...r })
 describe('plateConfidence', () => {
   it.each<[string, Partial<PlateReading>, number, number]>([
     ['a clean plate', {}, 0.95, 1],
-    ['look-alikes pooled make the path likelier than the free one: no more than sure', { logOdds: 2 }, 0.95, 1],
     ['a path the grammar only just fits (two steps at 1 : 20)', { logOdds: -5.9 }, 0, 0.05],
     ['one weak step', { weakest: 0.03 }, 0, 0.15],
     ['a next-best plate nearly as likely (a digit torn between 3 and 8)', { margin: 0.1 }, 0, 0.05],
@@ -22,10 +21,14 @@ describe('plateConfidence', () => {
     expect(c).toBeGreaterThanOrEqual(low);
     expect(c).toBeLessThanOrEqual(high);
   });
+
+  it('takes a path likelier than the free one (look-alikes pooled) as sure as a clean plate, no surer and no less', () => {
+    expect(plateConfidence(reading({ logOdds: 2 }), g)).toBe(plateConfidence(clean, g));
+  });
 });
 
 describe('witnessed', () => {
-  const options: WitnessOptions = { floor: 0.3, grow: 0.05, secondCrop: true, sure: 0.5, thirdCrop: true };
+  const options: WitnessOptions = { floor: 0.3, grow: 0.05, sure: 0.5 };
   const weak = (text: string) => reading({ text, weakest: 0.03 });
   /** A plate-shaped line read freely as `free`, its first crop's grammar reading `first`. */
   const line = (free: string, first: PlateReading | null): PlateLine =>
@@ -64,7 +67,7 @@ describe('witnessed', () => {
 });
 
 describe('wantsSecondLook', () => {
-  const options: WitnessOptions = { floor: 0.3, grow: 0.05, secondCrop: true, sure: 0.5, thirdCrop: true };
+  const options: WitnessOptions = { floor: 0.3, grow: 0.05, sure: 0.5 };
   const line = (r: PlateReading | null, shaped = true): PlateLine => ({ text: r?.text ?? 'BP1E841', plate: r?.text ?? null, shaped, reading: r });
   it.each<[string, PlateLine, string, Partial<WitnessOptions>, boolean]>([
     ['a weak reading', line(reading({ weakest: 0.03 })), 'BP1-E8413', {}, true],
@@ -72,14 +75,13 @@ describe('wantsSecondLook', () => {
     ['a sure reading stands alone', line(clean), 'BP1-E8413', {}, false],
     ['a line that reads as a plate already', line(reading({ weakest: 0.03 })), 'BP-1-E8413', {}, false],
     ['a line of no plate shape', line(null, false), 'SALE', {}, false],
-    ['second crops turned off', line(reading({ weakest: 0.03 })), 'BP1-E8413', { secondCrop: false }, false],
   ])('%s → %s', (_, l, free, o, want) => {
     expect(wantsSecondLook(l, free, g, { ...options, ...o })).toBe(want);
   });
 });
 
 describe('wantsThirdLook', () => {
-  const options: WitnessOptions = { floor: 0.3, grow: 0.05, secondCrop: true, sure: 0.5, thirdCrop: true };
+  const options: WitnessOptions = { floor: 0.3, grow: 0.05, sure: 0.5 };
   const weak = reading({ weakest: 0.03 });
   const line = (r: PlateReading | null): PlateLine => ({ text: r?.text ?? 'BP1E841', plate: r?.text ?? null, shaped: true, reading: r });
   it.each<[string, PlateReading | null, (PlateReading | null)[], Partial<WitnessOptions>, boolean]>([
@@ -89,7 +91,6 @@ describe('wantsThirdLook', () => {
     ['the second crop no plate', weak, [null], {}, false],
     ['no second crop taken', weak, [], {}, false],
     ['a third already taken', weak, [weak, weak], {}, false],
-    ['third crops turned off', weak, [weak], { thirdCrop: false }, false],
   ])('%s → %s', (_, first, others, o, want) => {
     expect(wantsThirdLook(line(first), others, g, { ...options, ...o })).toBe(want);
   });

@@ -215,6 +215,26 @@ describe('WorkerTextRecognizer', () => {
     expect(workers.map((w) => w.received.length)).toEqual([0, 0, 1]);
   });
 
+  it('where the browser will not make the next worker, says the start failed, and the next call makes it', async () => {
+    const fakes = fakeWorkers(() => ({}));
+    cleanup = fakes.close;
+    let refuse = false;
+    const start = () => {
+      if (refuse) throw new Error('no worker');
+      return fakes.start();
+    };
+    const recognizer = new WorkerTextRecognizer(start, config, { fetchFiles: fetchNow });
+    await recognizer.loaded();
+    refuse = true;
+    fakes.workers[0]!.kill(new Error('gone'));
+    expect(recognizer.problem).toBe('startFailed');
+    await expect(recognizer.recognize(frame(2))).rejects.toThrow('no worker');
+    refuse = false;
+    await expect(recognizer.recognize(frame(3))).resolves.toEqual({ blocks: [{ text: 'read 3' }] });
+    expect(fakes.workers).toHaveLength(2);
+    expect(recognizer.problem).toBeUndefined();
+  });
+
   // Each time the first worker is replaced once, and the next frame is read by the new one.
   const unanswered = [
     { name: 'never answers a reading', before: () => undefined, recognize: () => new Promise<never>(() => undefined), fails: RecognizerTimeoutError },
@@ -285,29 +305,40 @@ describe('WorkerTextRecognizer', () => {
   });
 
   const handOvers = [
-    { name: 'a whole buffer is moved: the caller keeps an empty array', bytes: () => new Uint8Array([7, 8]), detached: true },
-    { name: 'a view on part of a buffer is copied: the rest stays intact', bytes: () => new Uint8Array([0, 7, 8, 0]).subarray(1, 3), detached: false },
+    { name: 'a whole buffer is moved: the caller keeps an empty array', bytes: () => new Uint8Array([7, 8]), detached: true, clone: true },
+    { name: 'a view on part of a buffer is copied: the rest stays intact', bytes: () => new Uint8Array([0, 7, 8, 0]).subarray(1, 3), detached: false, clone: true },
+    // Safari before 15.4, Chrome before 98: the buffer is moved as it leaves for the worker.
+    { name: 'without structuredClone, a whole buffer is moved by the transfer', bytes: () => new Uint8Array([7, 8]), detached: true, clone: false },
   ];
-  it.each(handOvers)('hands the frame over: $name', async ({ bytes: make, detached }) => {
-    const { recognizer, workers } = recognizerWith(() => ({}));
-    const bytes = make();
-    const buffer = bytes.buffer;
-    const answer = recognizer.recognize(frame(7, bytes));
-    expect(buffer.byteLength === 0).toBe(detached);
-    await answer;
-    expect(workers[0]!.received).toEqual([[7, 8]]);
-    if (!detached) expect([...new Uint8Array(buffer)]).toEqual([0, 7, 8, 0]);
+  it.each(handOvers)('hands the frame over: $name', async ({ bytes: make, detached, clone }) => {
+    if (!clone) vi.stubGlobal('structuredClone', undefined);
+    try {
+      const { recognizer, workers } = recognizerWith(() => ({}));
+      const bytes = make();
+      const buffer = bytes.buffer;
+      const answer = recognizer.recognize(frame(7, bytes));
+      if (clone) expect(buffer.byteLength === 0).toBe(detached);
+      await answer;
+      expect(workers[0]!.received).toEqual([[7, 8]]);
+      expect(buffer.byteLength === 0).toBe(detached);
+      if (!detached) expect([...new Uint8Array(buffer)]).toEqual([0, 7, 8, 0]);
+    } finally {
+      vi.unstubAllGlobals();
+    }
   });
 });
 
 describe('a start that stops at a step', () => {
   // The hung step's limit is short and every other step's long: only the step's own limit can end the start.
   const limits = (hung: StartStep) => Object.fromEntries(START_STEPS.map((s) => [s, s === hung ? 100 : 60_000]));
+  /** When each held start reached its step. */
+  let heldSince: number[] = [];
   const holdAt = (step: StartStep): Partial<RecognizerWorkerApi> => ({
     async load(_config, files, onStep) {
       onStep?.('worker');
       await files();
       for (const s of START_STEPS.slice(1, START_STEPS.indexOf(step) + 1)) onStep?.(s);
+      heldSince.push(performance.now());
       return new Promise<never>(() => undefined);
     },
   });
@@ -321,13 +352,22 @@ describe('a start that stops at a step', () => {
   ] as const)('hung at $step: fails with its name within its limit, and starts again at once with threads $nextThreads', async ({ step, nextThreads }) => {
     const fakes = fakeWorkers((n) => (n === 0 ? holdAt(step) : {}));
     cleanup = fakes.close;
+    heldSince = [];
     const marks: string[] = [];
-    const mark = vi.spyOn(performance, 'mark').mockImplementation((name: string) => { marks.push(name); return undefined as never; });
+    let hungAt = NaN;
+    const mark = vi.spyOn(performance, 'mark').mockImplementation((name: string) => {
+      marks.push(name);
+      if (name.startsWith('recognizer start hung')) hungAt = performance.now();
+      return undefined as never;
+    });
     try {
       const recognizer = new WorkerTextRecognizer(fakes.start, { ...config, numThreads: undefined }, { stepLimitsMs: limits(step), fetchFiles: fetchNow });
       // No tap needed: the recognizer is ready on the second start, with no failure left to the caller.
       await expect(recognizer.loaded()).resolves.toEqual(report);
       expect(marks.filter((m) => m.startsWith('recognizer start hung'))).toEqual([`recognizer start hung: ${step}`]);
+      // Its own 100 ms (counted from the files' arrival, a little before the step is held), not another step's 60 s or a default's 3 s and more.
+      expect(hungAt - heldSince[0]!).toBeGreaterThanOrEqual(80);
+      expect(hungAt - heldSince[0]!).toBeLessThan(1_000);
       expect(fakes.workers).toHaveLength(2);
       expect(fakes.workers[0]!.terminated).toBe(true);
       expect(fakes.workers[1]!.loads[0]!.numThreads).toBe(nextThreads);

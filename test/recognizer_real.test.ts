@@ -1,4 +1,4 @@
-// The real recogniser (both models, single-threaded wasm) on generated scenes.
+// The real recogniser (both models on the runtime the app ships, single-threaded wasm) on generated scenes.
 import { beforeAll, describe, expect, it } from 'vitest';
 import { HARD_CLASSES, hardSceneSet, renderIsoluminantScene, renderScene, sceneSet, type PlateStyle } from '../tools/lib/scenes/generate.ts';
 import { loadNodeEngine, rgbaToImage } from '../tools/lib/ocr_node.ts';

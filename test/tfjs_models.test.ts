@@ -80,8 +80,9 @@ const scenes = [
 describe('the app\'s models against fp32', () => {
   let small: OcrEngine, full: OcrEngine;
   beforeAll(async () => {
+    // The app's models as it ships them, against the originals on the reference runtime.
     small = await loadNodeEngine();
-    full = await loadNodeEngine(undefined, 'fp32');
+    full = await loadNodeEngine(undefined, { runtime: 'ort', weights: 'fp32' });
   }, 120_000);
 
   it.each(scenes.map((s) => [`${s.id} (${s.plate ?? 'no plate'})`, s] as const))('read %s alike', async (_, entry) => {

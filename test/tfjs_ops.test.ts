@@ -1,6 +1,7 @@
 // TensorFlow.js's op mapping on one- or two-node models made here, each
 // against onnxruntime-node on the same input: the cases where the mapping
-// does more than call the op of the same name, and the backend faults it steers round.
+// does more than call the op of the same name, and the backend faults it steers round;
+// the forms it refuses rather than read another way, and the model file as it is read.
 import * as ort from 'onnxruntime-node';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as Tf from '@tensorflow/tfjs-core';
@@ -9,7 +10,7 @@ import { intField, messageField, stringField, writeFields, type Field } from '..
 import { runnerForm } from '../tools/build/models/runner_form.ts';
 import { toHalf } from '../tools/build/models/shrink.ts';
 import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/tfjs/graph_file.ts';
-import { compileGraph } from '../src/ocr/runner/tfjs/runner.ts';
+import { compileGraph, openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
 import { fusedHardSwish, HARD_SWISH_KERNEL, hardSwishPasses, registerHardSwish } from '../src/ocr/runner/tfjs/fused.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
 
@@ -24,6 +25,8 @@ interface Case {
   readonly input: readonly number[];
   readonly opset?: number;
   readonly build: (b: Builder) => void;
+  /** The nodes the build leaves, in order, where it fuses some (its numbers are the same either way). */
+  readonly ops?: string;
 }
 
 class Builder {
@@ -53,6 +56,19 @@ function model(c: Case): Uint8Array {
     ...[...b.inits.values()].map((t) => messageField(5, t)), input, messageField(12, [stringField(1, 'y')]),
   ];
   return writeFields([intField(1, 8), messageField(7, graph), messageField(8, [stringField(1, ''), intField(2, c.opset ?? 11)])]);
+}
+
+/** A nearest resize of a convolution's output by constant scales, in the given modes. */
+function resized(scales: number[], transform: string, rounding: string): Case {
+  return {
+    input: [1, C, 2, 3],
+    build: (b) => {
+      b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
+      b.node('Resize', ['c', b.floats('roi', [0], []), b.floats('scales', [4], scales)], 'y', [
+        { name: 'mode', string: 'nearest' }, { name: 'coordinate_transformation_mode', string: transform }, { name: 'nearest_mode', string: rounding },
+      ]);
+    },
+  };
 }
 
 const C = 6;
@@ -130,6 +146,7 @@ const cases: Record<string, Case> = {
   // The build's fusions (runner_fuse.ts): each shift, norm and activation into the convolution.
   'a convolution, a per-channel shift, a batch norm and a ReLU, as one': {
     input: [1, C, 4, 5],
+    ops: 'Conv',
     build: (b) => {
       b.node('Conv', ['x', b.floats('w', [4, C, 3, 3]), b.floats('bias', [4])], 'c', [{ name: 'pads', ints: [1, 1, 1, 1] }]);
       b.node('Add', ['c', b.floats('shift', [1, 4, 1, 1])], 's');
@@ -140,6 +157,7 @@ const cases: Record<string, Case> = {
   },
   'a transposed convolution without bias, a scalar shift and a sigmoid, as one': {
     input: [1, C, 3, 4],
+    ops: 'ConvToDepth',
     build: (b) => {
       b.node('ConvTranspose', ['x', b.floats('w', [C, 2, 2, 2])], 't', [{ name: 'strides', ints: [2, 2] }, { name: 'kernel_shape', ints: [2, 2] }]);
       b.node('Add', ['t', b.floats('shift', [1, 1, 1, 1], [0.25])], 's');
@@ -148,6 +166,7 @@ const cases: Record<string, Case> = {
   },
   'x + x·g with g a squeeze-and-excite gate, as x·(g + 1)': {
     input: [1, C, 3, 4],
+    ops: 'Conv GlobalAveragePool Conv HardSigmoid Add Mul',
     build: (b) => {
       b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
       b.node('GlobalAveragePool', ['c'], 'p');
@@ -159,6 +178,7 @@ const cases: Record<string, Case> = {
   },
   'a larger map plus a smaller one resized by 2, as one broadcast sum': {
     input: [1, C, 4, 6],
+    ops: 'Conv Conv AddRepeated',
     build: (b) => {
       b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
       b.node('Conv', ['x', b.floats('w2', [C, C, 1, 1])], 'd', [{ name: 'strides', ints: [2, 2] }]);
@@ -168,6 +188,7 @@ const cases: Record<string, Case> = {
   },
   'a 3×3 convolution with a ReLU of four parts concatenated along channels, three of them resized': {
     input: [1, C, 8, 8],
+    ops: 'Conv Conv Resize Conv Resize Resize ConcatConv',
     build: (b) => {
       const scale = (k: number) => b.floats(`s${k}`, [4], [1, 1, k, k]);
       b.node('Conv', ['x', b.floats('w1', [3, C, 1, 1])], 'p1');
@@ -184,6 +205,7 @@ const cases: Record<string, Case> = {
   // Six times a hard-swish, the 6 taken out by the convolutions it reaches through shifts, pools and products.
   'a hard-swish through a shift to a depthwise convolution and a squeeze-and-excite': {
     input: [1, C, 4, 5],
+    ops: 'Conv HardSwish Add Conv GlobalAveragePool Conv HardSigmoid Mul Conv Add',
     build: (b) => {
       b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
       b.node('HardSigmoid', ['c'], 'g', [{ name: 'alpha', float: 1 / 6 }, { name: 'beta', float: 0.5 }]);
@@ -200,6 +222,7 @@ const cases: Record<string, Case> = {
   },
   'a hard-swish as the output, left as it is': {
     input: [1, C, 2, 3],
+    ops: 'HardSigmoid Mul',
     build: (b) => {
       b.node('HardSigmoid', ['x'], 'g', [{ name: 'alpha', float: 1 / 6 }, { name: 'beta', float: 0.5 }]);
       b.node('Mul', ['x', 'g'], 'y');
@@ -207,6 +230,7 @@ const cases: Record<string, Case> = {
   },
   'a channels-last value times a per-channel constant, and a batch norm': {
     input: [1, C, 3, 3],
+    ops: 'Conv Mul BatchNormalization',
     build: (b) => {
       b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
       b.node('Mul', ['c', b.floats('s', [1, C, 1, 1])], 'm');
@@ -229,6 +253,59 @@ const cases: Record<string, Case> = {
       b.node('Softmax', ['p'], 'y', [{ name: 'axis', int: 2 }]);
     },
   },
+  // A float cast read after the value it casts is freed, and a cast constant read on every run.
+  'a cast to float of a value freed before the cast is read, and of a constant': {
+    input: [1, C, 2, 3],
+    build: (b) => {
+      b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'a');
+      b.node('Cast', ['a'], 'c', [{ name: 'to', int: 1 }]);
+      b.node('Relu', ['a'], 'r');
+      b.node('Cast', [b.floats('k', [1, C, 1, 1])], 'kc', [{ name: 'to', int: 1 }]);
+      b.node('Add', ['r', 'kc'], 's');
+      b.node('Mul', ['s', 'c'], 'y');
+    },
+  },
+  // The detector's own modes.
+  'a nearest resize by 4, asymmetric, rounded down': resized([1, 1, 4, 4], 'asymmetric', 'floor'),
+  'a nearest resize by 2, asymmetric, rounded half down': resized([1, 1, 2, 2], 'asymmetric', 'round_prefer_floor'),
+  'a nearest resize by 3, half-pixel, rounded half up': resized([1, 1, 3, 3], 'half_pixel', 'round_prefer_ceil'),
+  'a nearest resize by 3 down and 1 across, for nearest neighbours, rounded down': resized([1, 1, 3, 1], 'tf_half_pixel_for_nn', 'floor'),
+  'a nearest resize to sizes twice the input (opset 13)': {
+    input: [1, C, 2, 3],
+    opset: 13,
+    build: (b) => b.node('Resize', ['x', '', '', b.int64s('sizes', [1, C, 4, 6])], 'y'),
+  },
+  'a squeeze and a mean of axes given as inputs (opset 18)': {
+    input: [1, C, 1, 5],
+    opset: 18,
+    build: (b) => {
+      b.node('Squeeze', ['x', b.int64s('axes', [-2])], 's');
+      b.node('ReduceMean', ['s', b.int64s('last', [-1])], 'y', [{ name: 'keepdims', int: 0 }]);
+    },
+  },
+  'a mean of no axes, as a no-op, and a squeeze of every unit axis (opset 18)': {
+    input: [1, C, 1, 5],
+    opset: 18,
+    build: (b) => {
+      b.node('ReduceMean', ['x'], 'm', [{ name: 'noop_with_empty_axes', int: 1 }]);
+      b.node('Squeeze', ['m'], 'y');
+    },
+  },
+};
+
+/** Modes and forms the mapping does not implement: refused, not read some other way. */
+const refused: Record<string, Case> = {
+  // Output 3 would sample input 1 (0.75 rounded), not 0.
+  'a nearest resize by 4, asymmetric, rounded half down': resized([1, 1, 4, 4], 'asymmetric', 'round_prefer_floor'),
+  'a nearest resize by 2, half-pixel, rounded down': resized([1, 1, 2, 2], 'half_pixel', 'floor'),
+  'a nearest resize by 2, corners aligned': resized([1, 1, 2, 2], 'align_corners', 'floor'),
+  'a nearest resize by 2.5': resized([1, 1, 2.5, 2], 'asymmetric', 'floor'),
+  'a nearest resize of the channels': resized([1, 2, 2, 2], 'asymmetric', 'floor'),
+  'a linear resize': {
+    input: [1, C, 2, 3],
+    build: (b) => b.node('Resize', ['x', b.floats('roi', [0], []), b.floats('scales', [4], [1, 1, 2, 2])], 'y', [{ name: 'mode', string: 'linear' }]),
+  },
+  'a cast to double': { input: [1, C, 2, 3], build: (b) => b.node('Cast', ['x'], 'y', [{ name: 'to', int: 11 }]) },
 };
 
 let tf: typeof Tf;
@@ -243,13 +320,30 @@ describe('TensorFlow.js\'s op mapping against onnxruntime', () => {
     const x = Float32Array.from({ length: n }, random(11));
     const session = await ort.InferenceSession.create(m, { graphOptimizationLevel: 'disabled' });
     const want = (await session.run({ x: new ort.Tensor('float32', x, c.input) })).y!;
-    const compiled = compileGraph(tf, readGraphFile(runnerForm(m)));
-    const got = await compiled.run(x, c.input as [number, number, number, number]);
+    const graph = readGraphFile(runnerForm(m));
+    if (c.ops !== undefined) expect(graph.nodes.map((node) => node.op).join(' ')).toBe(c.ops);
+    const compiled = compileGraph(tf, graph);
+    // Twice: a run must leave the constants as it found them.
+    const runs = [await compiled.run(x, c.input as [number, number, number, number]), await compiled.run(x, c.input as [number, number, number, number])];
     compiled.dispose();
-    expect(got.dims).toEqual(want.dims);
     const w = want.data as Float32Array;
-    // Weights under 1024 values stay fp32: only the sums' order differs.
-    expect(got.data.reduce((mx, v, i) => Math.max(mx, Math.abs(v - w[i]!)), 0)).toBeLessThan(1e-5);
+    for (const got of runs) {
+      expect(got.dims).toEqual(want.dims);
+      // Weights under 1024 values stay fp32: only the sums' order differs.
+      expect(got.data.reduce((mx, v, i) => Math.max(mx, Math.abs(v - w[i]!)), 0)).toBeLessThan(1e-5);
+    }
+  });
+
+  it.each(Object.entries(refused))('refuses %s', async (_, c) => {
+    const run = async () => {
+      const compiled = compileGraph(tf, readGraphFile(runnerForm(model(c))));
+      try {
+        return await compiled.run(new Float32Array(c.input.reduce((a, b) => a * b, 1)), c.input as [number, number, number, number]);
+      } finally {
+        compiled.dispose();
+      }
+    };
+    await expect(run()).rejects.toThrow(/not supported/);
   });
 
   it('frees every value of a run but the constants', async () => {
@@ -259,8 +353,49 @@ describe('TensorFlow.js\'s op mapping against onnxruntime', () => {
     const held = tf.memory().numTensors;
     await compiled.run(x, [1, C, 3, 4]);
     expect(tf.memory().numTensors).toBe(held);
+    // A read of the output that fails (its channels-last value turned back for it) frees as much.
+    const read = vi.spyOn(tf.Tensor.prototype, 'data').mockRejectedValueOnce(new Error('lost'));
+    try {
+      await expect(compiled.run(x, [1, C, 3, 4])).rejects.toThrow('lost');
+    } finally {
+      read.mockRestore();
+    }
+    expect(tf.memory().numTensors).toBe(held);
     compiled.dispose();
   });
+});
+
+describe('both models opened', () => {
+  const detection = runnerForm(model(cases['a channels-last value times a per-channel constant, and a batch norm']!));
+
+  it('tells each model as it begins, and frees the detector when the recogniser is refused', () => {
+    const before = tf.memory().numTensors, heard: string[] = [];
+    // Refused at compile, after a convolution's weights were made.
+    const recognition = runnerForm(model({
+      input: [1, C, 2, 3],
+      build: (b) => {
+        b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
+        b.node('Cast', ['c'], 'y', [{ name: 'to', int: 11 }]);
+      },
+    }));
+    expect(() => openTfRunner(tf, { detection, recognition }, (m) => heard.push(m))).toThrow(/not supported/);
+    expect(heard).toEqual(['detection', 'recognition']);
+    expect(tf.memory().numTensors).toBe(before);
+  });
+});
+
+describe('a model file', () => {
+  const file = runnerForm(model(cases['a channels-last value times a per-channel constant, and a batch norm']!));
+  const headerEnd = 8 + new DataView(file.buffer, file.byteOffset).getUint32(4, true);
+
+  it.each([
+    ['in its header', headerEnd - 1],
+    ['by its last weight\'s last byte', file.byteLength - 1],
+  ])('cut short %s is refused', (_, length) => {
+    expect(() => readGraphFile(file.subarray(0, length))).toThrow(/cut short/);
+  });
+
+  it('read whole gives every weight', () => expect(readGraphFile(file).constants.size).toBeGreaterThan(5));
 });
 
 describe('half-precision weights expanded at load', () => {

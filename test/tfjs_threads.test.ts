@@ -68,4 +68,21 @@ describe('TensorFlow.js\'s threads from the origin', () => {
     expect(record.current).toBe('thread workers');
     unwatch();
   });
+
+  // Safari before 16.4 gives a worker no Worker: the start goes on one thread, with nothing to map or count.
+  it('lets a start go on in a worker that has no Worker', async () => {
+    const module = {} as WebAssembly.Module;
+    const wasm = { Module: class {}, compileStreaming: async () => module, instantiate: async () => ({}) as WebAssembly.Instance } as unknown as typeof WebAssembly;
+    const s: { Worker?: typeof Worker; WebAssembly: typeof WebAssembly } = { WebAssembly: wasm };
+    const heard: string[] = [];
+    const record = startRecord((step) => heard.push(step));
+    record.next('script');
+    const unwatch = watchRuntimeStart(s, record, 'http://app.test/b.wasm', 1);
+    const unmap = ownOriginThreads(s, files);
+    await s.WebAssembly.instantiateStreaming(Promise.resolve(new Response(new Uint8Array(8))), {});
+    unmap();
+    unwatch();
+    expect(heard).toEqual(['script', 'download', 'instantiate', 'runtime']);
+    expect('Worker' in s).toBe(false);
+  });
 });

@@ -9,6 +9,7 @@ import { pickPlate } from '../../src/reading/plate_match.ts';
 import { launchBrowser, offOriginRequests } from '../../test/browser/harness.ts';
 import { frameInput, type FrameFormat } from '../../tools/lib/frames.ts';
 import { loadNodeEngine } from '../../tools/lib/ocr_node.ts';
+import { buildRuntime } from '../../tools/build/app_runtime.ts';
 import { HARD_CLASSES, type HardClass, type Scene } from '../../tools/lib/scenes/generate.ts';
 import { mb, ms, pctText, spread, type Spread } from '../../tools/lib/stats.ts';
 import { benchDriver, rendererMemory, serveDir, type Read } from '../shared/chromium.ts';
@@ -120,10 +121,12 @@ async function timeAndRate(read: Read, { scenes, runs }: BenchContext): Promise<
 }
 
 // ---------------------------------------------------------------- hosts
+/** The runtime the Chromium column's build runs, read as the build reads it: Node's column reads on it too. */
+const benchRuntime = () => buildRuntime('production', new URL('../..', import.meta.url).pathname);
 
 async function benchNode(ctx: BenchContext, realFrames: readonly RealFrameSet[]): Promise<HostFigures> {
   const t0 = performance.now();
-  const engine = await loadNodeEngine();
+  const engine = await loadNodeEngine(undefined, { runtime: benchRuntime() });
   const readyMs = performance.now() - t0;
   const read: Read = (input) => recognizeInput(engine, input);
   const timed = await timeAndRate(read, ctx);

@@ -20,15 +20,11 @@ export interface WitnessOptions {
   readonly floor: number;
   /** How much the second crop's box grows at each side, in line heights (below 0: shrinks); a third crop's shrinks as much. */
   readonly grow: number;
-  /** False: no second crop; the floor alone judges a reading. */
-  readonly secondCrop: boolean;
   /** A reading at least this confident (and above the floor) takes no second look. */
   readonly sure: number;
-  /** False: two crops that agree make the plate, however weak; true: under the floor, a third crop must agree too. */
-  readonly thirdCrop: boolean;
 }
 
-export const defaultWitnessOptions: WitnessOptions = { floor: 0.25, grow: 0.05, secondCrop: true, sure: 0.5, thirdCrop: true };
+export const defaultWitnessOptions: WitnessOptions = { floor: 0.25, grow: 0.05, sure: 0.5 };
 
 /**
  * One figure per plate reading, 0–1, from what the grammar weighs: how far it
@@ -38,7 +34,8 @@ export const defaultWitnessOptions: WitnessOptions = { floor: 0.25, grow: 0.05, 
  * the free one, every step sure, the next-best plate `margin` nats behind.
  */
 export function plateConfidence(r: PlateReading, grammar: GrammarOptions): number {
-  const odds = 1 + Math.min(0, r.logOdds) / grammar.margin;
+  // A path likelier than the free one (look-alikes pooled) is no surer for it: the steps' figure holds it to 1.
+  const odds = 1 + r.logOdds / grammar.margin;
   const steps = Math.log(r.weakest / grammar.minStepProb) / Math.log(1 / grammar.minStepProb);
   const rival = r.margin / grammar.margin;
   return Math.max(0, Math.min(1, odds, steps, rival));
@@ -48,7 +45,7 @@ const startsAsPlate = (text: string) => PLATE_PREFIXES.some((p) => text.startsWi
 
 /** Whether the line is worth a second crop: plate-shaped, not a plate as read, its reading not sure or none. */
 export function wantsSecondLook(line: PlateLine, free: string, grammar: GrammarOptions, options: WitnessOptions): boolean {
-  if (!options.secondCrop || !line.shaped || startsAsPlate(free)) return false;
+  if (!line.shaped || startsAsPlate(free)) return false;
   return !line.reading || plateConfidence(line.reading, grammar) < Math.max(options.sure, options.floor);
 }
 
@@ -58,7 +55,6 @@ export function wantsSecondLook(line: PlateLine, free: string, grammar: GrammarO
  * apart may be one misreading seen twice.
  */
 export function wantsThirdLook(line: PlateLine, others: readonly (PlateReading | null)[], grammar: GrammarOptions, options: WitnessOptions): boolean {
-  if (!options.thirdCrop) return false;
   const readings = [line.reading ?? null, ...others];
   if (readings.length !== 2 || readings.some((r) => r === null || r.text !== readings[0]!.text)) return false;
   return readings.every((r) => plateConfidence(r!, grammar) < options.floor);

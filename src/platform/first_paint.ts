@@ -8,26 +8,35 @@
  */
 export const FIRST_PAINT_WAIT_MS = 1_000;
 
-/** Resolves once the page's first contentful paint is on screen, or after `waitMs` without one. */
+/** Resolves once the page's first contentful paint is on screen, or after `waitMs` without one; leaves nothing attached either way. */
 export function afterFirstPaint(waitMs = FIRST_PAINT_WAIT_MS): Promise<void> {
   return new Promise((resolve) => {
-    const timer = setTimeout(resolve, waitMs);
+    let detach = () => {};
     const done = () => {
       clearTimeout(timer);
+      detach();
       resolve();
     };
+    const timer = setTimeout(done, waitMs);
     if (typeof PerformanceObserver !== 'function' || !PerformanceObserver.supportedEntryTypes?.includes('paint')) {
       // No paint timing: the frame after the page has loaded is the closest sign.
-      const nextFrame = () => requestAnimationFrame(() => setTimeout(done, 0));
+      let frame: number | undefined, after: ReturnType<typeof setTimeout> | undefined;
+      const nextFrame = () => {
+        frame = requestAnimationFrame(() => (after = setTimeout(done, 0)));
+      };
+      detach = () => {
+        window.removeEventListener('load', nextFrame);
+        if (frame !== undefined) cancelAnimationFrame(frame);
+        clearTimeout(after);
+      };
       if (document.readyState === 'complete') nextFrame();
       else window.addEventListener('load', nextFrame, { once: true });
       return;
     }
     const observer = new PerformanceObserver((list) => {
-      if (!list.getEntriesByName('first-contentful-paint').length) return;
-      observer.disconnect();
-      done();
+      if (list.getEntriesByName('first-contentful-paint').length) done();
     });
+    detach = () => observer.disconnect();
     // Buffered: a paint that came before this call counts.
     observer.observe({ type: 'paint', buffered: true });
   });

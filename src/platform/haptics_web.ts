@@ -6,6 +6,7 @@ const confirmMs = 40;
 
 export const webHaptics: Haptics = {
   confirm() {
+    // compat: api.Navigator.vibrate — absent on iOS: no buzz, the plate is shown all the same.
     if (typeof navigator.vibrate === 'function') navigator.vibrate(confirmMs);
   },
 };

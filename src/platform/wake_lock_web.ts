@@ -14,6 +14,7 @@ export interface WakeLockSurroundings {
 
 function browserSurroundings(): WakeLockSurroundings {
   return {
+    // compat: api.Navigator.wakeLock — absent (and in a home-screen app on iOS before 18.4): the screen may dim.
     wakeLock: () => (typeof navigator !== 'undefined' ? navigator.wakeLock : undefined),
     page: document,
   };

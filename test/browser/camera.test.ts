@@ -7,6 +7,9 @@ import { PixelFormat } from '../../src/platform/recognizer.ts';
 import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import type { Probes } from './camera_page.ts';
 import { launchBrowser, servePages, type Launched, type Served } from './harness.ts';
+import { browserTestLimits } from './limits.ts';
+
+browserTestLimits();
 
 declare const probes: Probes;
 

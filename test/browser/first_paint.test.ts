@@ -3,6 +3,9 @@ import { renderScene } from '../../tools/lib/scenes/generate.ts';
 import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { runtimeNamed } from '../../src/platform/recognizer/runtime_name.ts';
 import { launchBrowser, startServer, type Launched, type Served } from './harness.ts';
+import { browserTestLimits } from './limits.ts';
+
+browserTestLimits();
 
 // The recognizer's files as the build names them: its worker, either runtime's
 // scripts (its chunks named for it) and WebAssembly, the models and the dictionary.

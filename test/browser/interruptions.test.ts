@@ -4,6 +4,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderScene, type SceneRecipe } from '../../tools/lib/scenes/generate.ts';
 import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { launchBrowser, startServer, type Launched, type Served } from './harness.ts';
+import { browserTestLimits } from './limits.ts';
+
+browserTestLimits();
 
 const plateScene: SceneRecipe = { id: 'day-plate', seed: 11, plate: 'BP-1-E8413', style: 'red', plateWidth: 300, small: false, distractors: [] };
 

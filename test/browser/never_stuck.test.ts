@@ -7,6 +7,9 @@ import { renderScene, type SceneRecipe } from '../../tools/lib/scenes/generate.t
 import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { serveApp } from './engines/serve_app.ts';
 import { launchBrowser, type Launched, type Served } from './harness.ts';
+import { browserTestLimits } from './limits.ts';
+
+browserTestLimits();
 
 const scene: SceneRecipe = { id: 'stuck-plate', seed: 11, plate: 'BP-1-E8413', style: 'red', plateWidth: 300, small: false, distractors: [] };
 

@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderScene } from '../../tools/lib/scenes/generate.ts';
 import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { launchBrowser, offOriginRequests, startServer, type Launched, type Served } from './harness.ts';
+import { browserTestLimits } from './limits.ts';
+
+browserTestLimits();
 
 const plate = 'BG-3-C2468';
 

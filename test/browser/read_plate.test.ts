@@ -2,6 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { renderScene, type SceneRecipe } from '../../tools/lib/scenes/generate.ts';
 import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { launchBrowser, offOriginRequests, startServer, type Launched, type Served } from './harness.ts';
+import { browserTestLimits } from './limits.ts';
+
+browserTestLimits();
 
 const plateScene: SceneRecipe = { id: 'tap-plate', seed: 11, plate: 'BP-1-E8413', style: 'red', plateWidth: 300, small: false, distractors: [] };
 // No plate, but a word, so the finished recognition shows in the log.

@@ -14,6 +14,9 @@ import type { PlateBench } from '../../bench/page/page.ts';
 import { serve } from '../../server/serve.mjs';
 import { renderScene, sceneSet, type Scene } from '../../tools/lib/scenes/generate.ts';
 import { launchBrowser, offOriginRequests, type Launched } from './harness.ts';
+import { browserTestLimits } from './limits.ts';
+
+browserTestLimits();
 
 declare const plateBench: PlateBench;
 
@@ -92,6 +95,8 @@ describe.each(hosts.flatMap((h) => runtimes.map((r) => ({ ...h, ...r }))))('the 
     expect(load.crossOriginIsolated).toBe(isolated);
     if (isolated) expect(load.numThreads).toBeGreaterThan(1);
     else expect(load.numThreads).toBe(1);
+    // Each model's step under its own name, so a start that stops in one says which.
+    expect(Object.keys(load.steps)).toEqual(expect.arrayContaining(['detection session', 'recognition session']));
     const fetched = browser.requests.map((r) => new URL(r).pathname);
     for (const file of [...files(isolated), /ppocr_keys_v1.*\.txt$/]) {
       expect(fetched.some((p) => file.test(p)), String(file)).toBe(true);

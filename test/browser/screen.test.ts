@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { launchBrowser, offOriginRequests, startServer, type Served } from './harness.ts';
+import { browserTestLimits } from './limits.ts';
+
+browserTestLimits();
 
 // A grey frame with a white square: enough for a preview to show.
 function pattern(): Buffer {

@@ -1,18 +1,20 @@
 // npm run read -- photo.jpg … [--json] [--runtime ort|tf]
-// Reads each image with the on-device OCR engine and shows its text blocks and
-// the plate the app would pick from them.
+// Reads each image with the on-device OCR engine (on the app's default runtime
+// unless --runtime names the other) and shows its text blocks and the plate the
+// app would pick from them.
 import { parseArgs } from 'node:util';
-import { loadNodeEngine, readImageFile, type NodeRuntime } from '../lib/ocr_node.ts';
+import { loadNodeEngine, readImageFile, runtimeFlag } from '../lib/ocr_node.ts';
 import { pickPlate } from '../../src/reading/plate_match.ts';
 
 async function main(): Promise<number> {
-  const { values, positionals: files } = parseArgs({ options: { json: { type: 'boolean' }, runtime: { type: 'string', default: 'ort' } }, allowPositionals: true });
+  const { values, positionals: files } = parseArgs({ options: { json: { type: 'boolean' }, runtime: { type: 'string' } }, allowPositionals: true });
   const json = values.json ?? false;
-  if (files.length === 0 || (values.runtime !== 'ort' && values.runtime !== 'tf')) {
+  const runtime = runtimeFlag(values.runtime);
+  if (files.length === 0) {
     console.error('usage: npm run read -- IMAGE… [--json] [--runtime ort|tf]');
     return 2;
   }
-  const engine = await loadNodeEngine(undefined, 'app', values.runtime as NodeRuntime);
+  const engine = await loadNodeEngine(undefined, { runtime });
   const results: { file: string; blocks: string[]; plate: string | null; ms: number }[] = [];
   let failed = false;
   for (const file of files) {

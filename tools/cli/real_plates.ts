@@ -1,5 +1,6 @@
-// npx tsx tools/cli/real_plates.ts [--far | --set near|far] [--frame rgb|i420|nv12|bgra] [--json] [--jobs N] [FILE…]
-// Reads one set of real photos in Node with the app's engine and scores each
+// npx tsx tools/cli/real_plates.ts [--far | --set near|far] [--frame rgb|i420|nv12|bgra] [--runtime ort|tf] [--json] [--jobs N] [FILE…]
+// Reads one set of real photos in Node with the app's engine (on its default
+// runtime unless --runtime names the other) and scores each
 // one; the summary judges each half of the set on its own. --frame packs each
 // photo as a camera frame first and reads it through the app's decoder (the
 // camera path); rgb, the default, hands the engine the photo's own colour.
@@ -8,7 +9,7 @@ import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
-import { loadNodeEngine, readRgbaFile, rgbaToImage } from '../lib/ocr_node.ts';
+import { loadNodeEngine, runtimeFlag, readRgbaFile, rgbaToImage } from '../lib/ocr_node.ts';
 import { FRAME_FORMATS, frameInput, type FrameFormat } from '../lib/frames.ts';
 import { decodeToRgb } from '../../src/platform/recognizer/decode.ts';
 import { pickPlate } from '../../src/reading/plate_match.ts';
@@ -32,6 +33,7 @@ const { values: opts, positionals: only } = parseArgs({
     set: { type: 'string', default: 'near' },
     far: { type: 'boolean', default: false },
     frame: { type: 'string', default: 'rgb' },
+    runtime: { type: 'string' },
     // `--part k/n`: this process reads every n-th photo from the k-th (used by --jobs).
     part: { type: 'string' },
   },
@@ -46,6 +48,7 @@ if (frame !== 'rgb' && !FRAME_FORMATS.includes(frame)) {
   console.error(`--frame is rgb or one of ${FRAME_FORMATS.join(', ')}, not ${frame}`);
   process.exit(2);
 }
+const runtime = runtimeFlag(opts.runtime);
 const jobs = Math.max(1, Number(opts.jobs) || 1);
 const part = opts.part?.split('/').map(Number);
 const dir = realPlatesDir(set);
@@ -57,7 +60,7 @@ if (!plates) {
 }
 
 async function readHere(list: readonly RealPlate[]): Promise<Row[]> {
-  const engine = await loadNodeEngine();
+  const engine = await loadNodeEngine(undefined, { runtime });
   const rows: Row[] = [];
   for (const p of list) {
     const rgba = await readRgbaFile(path.join(dir, p.file));
@@ -74,7 +77,7 @@ async function readHere(list: readonly RealPlate[]): Promise<Row[]> {
 
 function readInChild(k: number, n: number): Promise<Row[]> {
   const self = fileURLToPath(import.meta.url);
-  const child = spawn(process.execPath, [...process.execArgv, self, '--json', '--set', set, '--frame', frame, '--part', `${k}/${n}`, ...only], { stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, [...process.execArgv, self, '--json', '--set', set, '--frame', frame, '--runtime', runtime, '--part', `${k}/${n}`, ...only], { stdio: ['ignore', 'pipe', 'inherit'] });
   let out = '';
   child.stdout.setEncoding('utf8').on('data', (d: string) => (out += d));
   return new Promise((resolve, reject) =>
@@ -101,7 +104,7 @@ if (opts.json) {
     console.log(`${r.outcome.padEnd(13)} ${(r.miss ?? '').padEnd(5)} ${r.half.padEnd(4)} ${r.file.padEnd(22)} want ${r.plate.padEnd(9)} ${r.plateWidth}px  ${r.blocks.map((b) => b.replace(/\n/g, '⏎')).join(' | ')}`);
   }
   for (const r of rows.filter((r) => r.falsePlate !== null)) console.log(`false plate   ${r.half.padEnd(4)} ${r.file.padEnd(22)} ${r.falsePlate}`);
-  console.log(`\n${set} set, ${dir}, read as ${frame}`);
+  console.log(`\n${set} set, ${dir}, read as ${frame} on ${runtime}`);
   for (const v of judgeHalves(set, rows)) {
     const shown = v.measure === 'whole' || v.measure === 'exact' ? shareText(v.count) : `${v.count.n} of ${v.count.of}`;
     const verdict = v.target === undefined ? '' : `  target ${v.target}${v.ok === undefined ? '' : v.ok ? '  ok' : '  MISS'}`;

@@ -1,5 +1,6 @@
-// The OCR engine in Node: models from node_modules, single-threaded wasm,
-// and image files decoded to colour. Shared by the read tool, tests and benchmark.
+// The OCR engine in Node: models from node_modules, on the runtime the app ships
+// unless told otherwise, single-threaded, and image files decoded to colour.
+// Shared by the read tools, tests and benchmark.
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +10,7 @@ import { decodeToRgb } from '../../src/platform/recognizer/decode.ts';
 import { createOcrEngine, ocrEngineOn, type EngineOptions, type OcrEngine } from '../../src/ocr/pipeline.ts';
 import { openTfRunner } from '../../src/ocr/runner/tfjs/runner.ts';
 import { nodeTf } from './tf_node.ts';
+import { DEFAULT_RUNTIME, runtimeNamed, type RuntimeName } from '../../src/platform/recognizer/runtime_name.ts';
 import { frameInput } from './frames.ts';
 import type { RgbaImage } from './scenes/y4m.ts';
 import { runnerModels, tfjsModels } from '../build/models/build.ts';
@@ -41,8 +43,6 @@ function configureOrt(): void {
   configured = true;
 }
 
-/** Which runtime does the models' arithmetic: onnxruntime's WebAssembly build, or TensorFlow.js's WebAssembly backend. */
-export type NodeRuntime = 'ort' | 'tf';
 
 /** The app's models in TensorFlow.js's form. */
 export function loadRunnerModels(): OcrModels {
@@ -50,7 +50,27 @@ export function loadRunnerModels(): OcrModels {
   return { detection: fs.readFileSync(files.detection), recognition: fs.readFileSync(files.recognition), dictionary: loadNodeModels().dictionary };
 }
 
-export async function loadNodeEngine(options?: EngineOptions, weights: 'app' | 'fp32' = 'app', runtime: NodeRuntime = 'ort'): Promise<OcrEngine> {
+export interface NodeEngineChoice {
+  /**
+   * Which runtime does the models' arithmetic: the one the app ships by default (runtime_name.ts),
+   * or the other by name (`ort`, onnxruntime's WebAssembly build, is the reference).
+   */
+  readonly runtime?: RuntimeName;
+  /** The app's models (smaller weights), or the package's fp32 originals (onnxruntime only). */
+  readonly weights?: 'app' | 'fp32';
+}
+
+/** A tool's `--runtime` value as a runtime (the default when absent); an unknown name ends the process. */
+export function runtimeFlag(value: string | undefined): RuntimeName {
+  try {
+    return runtimeNamed(value, '--runtime');
+  } catch (e) {
+    console.error(e instanceof Error ? e.message : String(e));
+    process.exit(2);
+  }
+}
+
+export async function loadNodeEngine(options?: EngineOptions, { runtime = DEFAULT_RUNTIME, weights = 'app' }: NodeEngineChoice = {}): Promise<OcrEngine> {
   let engine: OcrEngine;
   if (runtime === 'tf') {
     if (weights !== 'app') throw new Error('TensorFlow.js reads only the app\'s models');

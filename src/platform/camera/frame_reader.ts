@@ -26,6 +26,7 @@ export class FrameReader {
 
   /** Undefined when WebCodecs cannot give upright I420/NV12 planes for this frame. */
   async #readPlanar(): Promise<CameraFrame | undefined> {
+    // compat: api.VideoFrame — without it the picture is read through a 2D canvas.
     if (typeof VideoFrame !== 'function') return undefined;
     let frame: VideoFrame;
     try {
@@ -100,6 +101,7 @@ export class FrameReader {
   #contextOf(width: number, height: number): Canvas2D {
     if (!this.#canvas || !this.#context) {
       this.#canvas =
+        // compat: api.OffscreenCanvas — without it a document <canvas>.
         typeof OffscreenCanvas === 'function'
           ? new OffscreenCanvas(width, height)
           : Object.assign(document.createElement('canvas'), { width, height });

@@ -91,6 +91,8 @@ export class FrameDelivery {
       const handle = setTimeout(onPicture, 0);
       delivery.cancel = () => clearTimeout(handle);
     } else if (typeof video.requestVideoFrameCallback === 'function') {
+      // compat: api.HTMLVideoElement.requestVideoFrameCallback — without it the pictures are awaited by animation frames.
+      // compat: api.HTMLVideoElement.cancelVideoFrameCallback — it comes with the request, and is called only where that was made.
       const handle = video.requestVideoFrameCallback(onPicture);
       delivery.cancel = () => video.cancelVideoFrameCallback(handle);
     } else {

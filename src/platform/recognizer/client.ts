@@ -63,8 +63,10 @@ function asError(reason: unknown): Error {
  */
 function takeFrame(input: RecognizerInput): RecognizerInput {
   const { bytes } = input;
+  const clone = globalThis.structuredClone as typeof structuredClone | undefined;
   const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  const own = whole ? structuredClone(bytes, { transfer: [bytes.buffer] }) : bytes.slice();
+  // compat: api.structuredClone — without it the caller's own array is taken, and its buffer moved by the transfer to the worker.
+  const own = !whole ? bytes.slice() : clone ? clone(bytes, { transfer: [bytes.buffer] }) : bytes;
   return { kind: 'bytes', bytes: own, metadata: input.metadata };
 }
 
@@ -195,10 +197,19 @@ export class WorkerTextRecognizer implements TextRecognizer {
     }
   }
 
-  /** Ends `generation` and, if it is the current one, starts its successor at once: queued readings go to it. */
+  /**
+   * Ends `generation` and, if it is the current one, starts its successor at once: queued readings go to it.
+   * Where the browser will not make a worker, that is a failed start: the ended one stays current, so the next call tries again.
+   */
   #replace(generation: Generation): void {
     generation.link.terminate();
-    if (this.#current === generation) this.#current = this.#launch();
+    if (this.#current !== generation) return;
+    try {
+      this.#current = this.#launch();
+    } catch (error) {
+      this.#problem = 'startFailed';
+      throw error;
+    }
   }
 
   /**
@@ -247,7 +258,12 @@ export class WorkerTextRecognizer implements TextRecognizer {
       // A worker that had started and then died while idle: the next tap should not wait for a new start.
       if (first && generation.ready && this.#current === generation && this.#spareRestart) {
         this.#spareRestart = false;
-        this.#replace(generation);
+        // One that cannot be made is the notice's to tell, and the next tap's to try again.
+        try {
+          this.#replace(generation);
+        } catch {
+          /* told by `problem` */
+        }
       }
     });
     // Its own start's outcome: a start made again in its place answers for itself.

@@ -10,6 +10,7 @@ let count = 0;
 
 /** Page side: calls `onEnd` once `worker` has ended. Where there are no locks, only the readings' time limit notices. */
 export function watchWorkerEnd(worker: Worker, onEnd: () => void): void {
+  // compat: api.Navigator.locks — without it a worker's end is noticed by the readings' time limit only.
   const locks = typeof navigator === 'object' ? navigator.locks : undefined;
   if (!locks) return;
   const name = `recognizer-life-${Date.now()}-${++count}-${Math.random().toString(36).slice(2)}`;
@@ -25,6 +26,7 @@ export function watchWorkerEnd(worker: Worker, onEnd: () => void): void {
 export function holdWorkerLife(scope: { addEventListener: Worker['addEventListener']; postMessage(message: unknown): void }): void {
   scope.addEventListener('message', (event: MessageEvent) => {
     const name = (event.data as Record<string, unknown> | null)?.[HOLD];
+    // compat: api.WorkerNavigator.locks — without it the worker holds no lock, and the page goes by the readings' time limit.
     const locks = typeof navigator === 'object' ? navigator.locks : undefined;
     if (typeof name !== 'string' || !locks) return;
     void locks.request(name, () => {

@@ -12,8 +12,8 @@ export interface StartContext {
   readonly engine?: EngineOptions;
   /** A file the load config names, as a URL the runtime can fetch from inside the worker. */
   own(url: string): string;
-  /** The runtime's own start (resolving with its time) under the watch of its steps, its threads' workers made by the page. */
-  watched(binary: string, start: () => Promise<number>): Promise<number>;
+  /** The runtime's own start (resolving with its time) under the watch of its steps, its threads' workers made by the page; on `threads` where it starts on fewer than asked. */
+  watched(binary: string, start: () => Promise<number>, threads?: number): Promise<number>;
 }
 
 export interface StartedRuntime {

@@ -63,7 +63,8 @@ export function startRecord(listener: StepListener, now: () => number = () => pe
 }
 
 interface WatchScope {
-  Worker: typeof Worker;
+  /** Absent from a worker's scope in Safari before 16.4: no threads there, and nothing to watch. */
+  Worker?: typeof Worker;
   WebAssembly: typeof WebAssembly;
   PerformanceObserver?: typeof PerformanceObserver;
 }
@@ -92,7 +93,8 @@ export function watchRuntimeStart(scope: WatchScope, record: StartRecord, wasmUr
     ready++;
     if (instantiated && ready >= Math.max(started, threads - 1)) record.next('runtime');
   };
-  scope.Worker = class extends NativeWorker {
+  // compat: api.Worker.worker_support — without it the start goes without threads, and there are none to count.
+  if (NativeWorker) scope.Worker = class extends NativeWorker {
     constructor(url: string | URL, options?: WorkerOptions) {
       const thread = isThreadName(options);
       // Told before the constructor, which in Firefox has been seen never to return.
@@ -136,7 +138,7 @@ export function watchRuntimeStart(scope: WatchScope, record: StartRecord, wasmUr
   return () => {
     wasm.instantiateStreaming = ownStreaming;
     wasm.instantiate = ownInstantiate;
-    scope.Worker = NativeWorker;
+    if (NativeWorker) scope.Worker = NativeWorker;
     observer?.disconnect();
   };
 }

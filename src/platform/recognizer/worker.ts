@@ -93,9 +93,14 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onSt
   record.next('worker');
   // Locked-down browsers (and some settings) take WebAssembly away altogether.
   if (typeof WebAssembly !== 'object') throw new RecognizerUnsupportedError('this browser cannot run WebAssembly');
-  const isolated = self.crossOriginIsolated;
+  // compat: api.crossOriginIsolated — absent before Chrome 87: not isolated, no threads.
+  const isolated = self.crossOriginIsolated === true;
+  // compat: javascript.builtins.SharedArrayBuffer — without it, one thread.
   const sharedArrayBuffer = typeof SharedArrayBuffer === 'function';
-  const numThreads = threadCount(isolated && sharedArrayBuffer, navigator.hardwareConcurrency, config.numThreads);
+  // compat: api.Worker.worker_support — the runtimes make their threads' workers from here; without it, one thread.
+  const nestedWorkers = typeof Worker === 'function';
+  // compat: api.WorkerNavigator.hardwareConcurrency — unknown, the count is taken as 1 (threadCount).
+  const numThreads = threadCount(isolated && sharedArrayBuffer && nestedWorkers, navigator.hardwareConcurrency, config.numThreads);
   // The page has been fetching the models since before this worker started; the
   // runtime starts once they are in: with downloads still arriving, Firefox at
   // times never finished the start (about 1 in 20), and WebKit's start took as
@@ -104,7 +109,7 @@ async function load(config: LoadConfig, files: () => Promise<FileDelivery>, onSt
   record.next('script');
   const context: StartContext = {
     models, record, numThreads, engine: config.engine, own,
-    watched: (binary, start) => watchedStart(record, binary, numThreads, start),
+    watched: (binary, start, threads = numThreads) => watchedStart(record, binary, threads, start),
   };
   const { runtimeMs, created, threads, binary } = await startRuntimeOf(config, context);
   const t1 = performance.now();

@@ -3,6 +3,7 @@
 import type * as Comlink from 'comlink';
 import { watchWorkerEnd } from './life_lock.ts';
 import { hostPageThreads } from './page_threads.ts';
+import { RecognizerUnsupportedError } from './errors.ts';
 import type { OcrModels } from '../../ocr/types.ts';
 import type { RecognizerAssets } from './worker.ts';
 
@@ -16,10 +17,44 @@ export interface WorkerLink {
 
 export type WorkerFactory = () => WorkerLink;
 
+/** A worker that could not be made: every listener hears why, as soon as it listens. */
+function unstartedLink(error: Error): WorkerLink {
+  const { port1 } = new MessageChannel();
+  return { endpoint: port1, onDeath: (listener) => void queueMicrotask(() => listener(error)), terminate: () => port1.close() };
+}
+
+let moduleWorkers: boolean | undefined;
+
+/**
+ * Whether the browser starts module workers: one without them refuses the type
+ * (Firefox before 114) or never reads it, and would run the script as a classic
+ * one, which fails to parse. Asked once, of an empty worker.
+ */
+function startsModuleWorkers(): boolean {
+  if (moduleWorkers !== undefined) return moduleWorkers;
+  let read = false;
+  const url = URL.createObjectURL(new Blob([''], { type: 'text/javascript' }));
+  try {
+    new Worker(url, { get type() { read = true; return 'module' as const; } }).terminate();
+  } catch {
+    read = false;
+  } finally {
+    URL.revokeObjectURL(url);
+  }
+  return (moduleWorkers = read);
+}
+
 export const startBrowserWorker: WorkerFactory = () => {
+  if (!startsModuleWorkers()) return unstartedLink(new RecognizerUnsupportedError('this browser cannot start module workers'));
   const worker = new Worker(new URL('./worker.ts', import.meta.url), { type: 'module', name: 'recognizer' });
   // Its runtime's threads live on the page, and end with it.
-  const endThreads = hostPageThreads(worker);
+  let endThreads: () => void;
+  try {
+    endThreads = hostPageThreads(worker);
+  } catch (error) {
+    worker.terminate();
+    throw error;
+  }
   const listeners: ((error: Error) => void)[] = [];
   const die = (error: Error) => {
     endThreads();

@@ -4,6 +4,7 @@ import type { SceneRecipe } from '../../../tools/lib/scenes/generate.ts';
 import type { Engine } from '../../../tools/lib/setup_needs.ts';
 import { offOriginRequests } from '../harness.ts';
 import { openApp, type AppRun } from './app_run.ts';
+import { browserTestLimits } from '../limits.ts';
 
 const scene: SceneRecipe = { id: 'engine-plate', seed: 11, plate: 'BP-1-E8413', style: 'red', plateWidth: 300, small: false, distractors: [] };
 
@@ -20,6 +21,7 @@ const text = (run: AppRun, selector: string) => run.session.evaluate<string>(`do
 
 /** Called by one test file per engine, so the engines run side by side. */
 export function describeMainPath(engine: Engine): void {
+  browserTestLimits();
   const { frames, threads } = expected[engine];
   describe(`the main path in ${engine}`, () => {
     let run: AppRun;

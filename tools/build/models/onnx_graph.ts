@@ -12,7 +12,7 @@ const OPSET_DOMAIN = 1, OPSET_VERSION = 2;
 const GRAPH_NODE = 1, GRAPH_INITIALIZER = 5, GRAPH_INPUT = 11, GRAPH_OUTPUT = 12;
 const NODE_INPUT = 1, NODE_OUTPUT = 2, NODE_NAME = 3, NODE_OP = 4, NODE_ATTRIBUTE = 5, NODE_DOMAIN = 7;
 const ATTR_NAME = 1, ATTR_F = 2, ATTR_I = 3, ATTR_S = 4, ATTR_INTS = 8, ATTR_TYPE = 20;
-const ATTR_FLOAT = 1, ATTR_INT = 2, ATTR_INTS_TYPE = 7;
+const ATTR_FLOAT = 1, ATTR_INT = 2, ATTR_STRING = 3, ATTR_INTS_TYPE = 7;
 const TENSOR_DIMS = 1, TENSOR_TYPE = 2, TENSOR_FLOATS = 4, TENSOR_NAME = 8, TENSOR_RAW = 9;
 const VALUE_NAME = 1;
 export const FLOAT = 1;
@@ -79,10 +79,11 @@ export function writeGraph(g: OnnxGraph, nodes: readonly GraphNode[], initialize
   return writeFields(g.model.map((f) => (f.no === MODEL_GRAPH ? messageField(MODEL_GRAPH, graph) : f)));
 }
 
-export type Attribute = { name: string; int: number } | { name: string; float: number } | { name: string; ints: number[] };
+export type Attribute = { name: string; int: number } | { name: string; float: number } | { name: string; ints: number[] } | { name: string; string: string };
 
 function attributeField(a: Attribute): Field[] {
   if ('int' in a) return [stringField(ATTR_NAME, a.name), intField(ATTR_TYPE, ATTR_INT), intField(ATTR_I, a.int)];
+  if ('string' in a) return [stringField(ATTR_NAME, a.name), intField(ATTR_TYPE, ATTR_STRING), stringField(ATTR_S, a.string)];
   if ('float' in a) return [stringField(ATTR_NAME, a.name), intField(ATTR_TYPE, ATTR_FLOAT), { no: ATTR_F, wire: 5, value: new Uint8Array(Float32Array.of(a.float).buffer) }];
   return [stringField(ATTR_NAME, a.name), intField(ATTR_TYPE, ATTR_INTS_TYPE), ...a.ints.map((i) => intField(ATTR_INTS, i))];
 }

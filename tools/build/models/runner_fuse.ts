@@ -4,7 +4,8 @@
 // - a convolution's per-channel shift and batch norm into its weights and
 //   bias, its ReLU or sigmoid into the convolution itself;
 // - x + x·g (the neck's squeeze-and-excite) as x·(g + 1), g being small;
-// - x + nearest-resize(y) as one broadcast sum (AddRepeated);
+// - x + nearest-resize(y) as one broadcast sum (AddRepeated), where the
+//   resize repeats each pixel (tfjs/resize.ts);
 // - a convolution of a channel concatenation as one convolution a part,
 //   summed (ConcatConv): the backend copies a concatenation along channels
 //   pixel by pixel;
@@ -13,6 +14,8 @@
 // Weights are fused in fp32 from the values the runtime would use; what is
 // no longer exactly a half-precision value is stored as fp32.
 import type { Attr, GraphNode } from '../../../src/ocr/runner/tfjs/graph_file.ts';
+import { batchNormAffine } from '../../../src/ocr/runner/tfjs/batch_norm.ts';
+import { nearestModes, repeatFactors } from '../../../src/ocr/runner/tfjs/resize.ts';
 
 export interface FloatTensor { readonly dims: readonly number[]; readonly data: Float32Array }
 export type Tensors = Map<string, FloatTensor | { readonly dims: readonly number[]; readonly data: Int32Array }>;
@@ -93,8 +96,7 @@ export function fuseRunnerGraph(input: readonly Node[], tensors: Tensors, output
       } else if (next.op === 'BatchNormalization' && next.inputs[0] === at.outputs[0]) {
         const [g, b, mean, variance] = next.inputs.slice(1).map((n) => floats(n)?.data) as (Float32Array | undefined)[];
         if (!g || !b || !mean || !variance || g.length !== count) break;
-        const eps = Number(next.attrs.epsilon ?? 1e-5);
-        const scale = g.map((v, c) => v / Math.sqrt(variance[c]! + eps)), shift = b.map((v, c) => v - mean[c]! * scale[c]!);
+        const { scale, shift } = batchNormAffine(next.attrs.epsilon, g, b, mean, variance);
         const fused = affine(at, scale, shift, next.outputs[0]!);
         replace(at, fused);
         replace(next, undefined);
@@ -133,9 +135,15 @@ export function fuseRunnerGraph(input: readonly Node[], tensors: Tensors, output
     if (!add || add.op !== 'Add' || add.inputs.length !== 2) continue;
     const r = readersOf();
     const resize = nodes.find((n) => n && n.op === 'Resize' && add.inputs.includes(n.outputs[0]!));
-    if (!resize || sole(r, resize.outputs[0]!) !== add || (resize.attrs.mode ?? 'nearest') !== 'nearest') continue;
-    const scales = floats(resize.inputs[2]);
-    if (!scales || scales.data.length !== 4 || [...scales.data].some((s) => s < 1 || !Number.isInteger(s)) || scales.data[0] !== 1 || scales.data[1] !== 1) continue;
+    if (!resize || sole(r, resize.outputs[0]!) !== add) continue;
+    const modes = (() => {
+      try {
+        return nearestModes(resize);
+      } catch {
+        return undefined;
+      }
+    })();
+    if (!modes || !repeatFactors(modes, floats(resize.inputs[2])?.data)) continue;
     const x = add.inputs[0] === resize.outputs[0] ? add.inputs[1]! : add.inputs[0]!;
     replace(resize, undefined);
     replace(add, { op: 'AddRepeated', inputs: [x, resize.inputs[0]!], outputs: add.outputs, attrs: {} });

@@ -88,8 +88,16 @@ export function readGraphFile(bytes: Uint8Array): Graph {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.byteLength < 8 || view.getUint32(0, true) !== MAGIC) throw new Error('not a model file of this runner');
   const headerLength = view.getUint32(4, true);
+  // A file cut short would read its missing weights as zeros (a subarray past the end is only shorter).
+  const short = () => new Error(`the model file is cut short (${bytes.byteLength} bytes)`);
+  if (8 + headerLength > bytes.byteLength) throw short();
   const header = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + headerLength))) as GraphHeader;
   const body = 8 + Math.ceil(headerLength / 4) * 4;
+  const sizes = { f16: 2, f32: 4, i32: 4 } as const;
+  for (const [name, t] of Object.entries(header.tensors)) {
+    if (!(t.type in sizes)) throw new Error(`tensor ${name}: type ${String(t.type)} not known`);
+    if (body + t.offset + t.count * sizes[t.type] > bytes.byteLength) throw short();
+  }
   const span = (t: StoredTensor, size: number) => bytes.subarray(body + t.offset, body + t.offset + t.count * size);
   // Copied to an aligned buffer of its own: the file's bytes may sit at any offset (a Node Buffer's slice would not copy).
   const at = (t: StoredTensor, size: number) => new Uint8Array(span(t, size)).buffer;

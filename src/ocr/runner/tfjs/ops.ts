@@ -6,6 +6,8 @@ import type * as Tf from '@tensorflow/tfjs-core';
 import { ints, type Attr, type Constant, type GraphNode } from './graph_file.ts';
 import { concatRows } from './copies.ts';
 import { sliceOp } from './slice.ts';
+import { resizeOp } from './resize.ts';
+import { batchNormAffine } from './batch_norm.ts';
 import { addRepeated, concatConvolution, convolution, convToDepth } from './conv.ts';
 import type { Op, Value } from './value.ts';
 import { fusedHardSwish, registerHardSwish } from './fused.ts';
@@ -162,10 +164,9 @@ export class OpMapping {
         };
       }
       case 'BatchNormalization': {
-        const [scale, shift, mean, variance] = node.inputs.slice(1).map((n) => this.constants.get(n)!.data as Float32Array) as [Float32Array, Float32Array, Float32Array, Float32Array];
-        const eps = num(a.epsilon, 1e-5);
-        const s = scale.map((v, i) => v / Math.sqrt(variance[i]! + eps)), b = shift.map((v, i) => v - mean[i]! * s[i]!);
-        const sLast = tf.tensor1d(s), bLast = tf.tensor1d(b);
+        const [gain, bias, mean, variance] = node.inputs.slice(1).map((n) => this.constants.get(n)!.data as Float32Array) as [Float32Array, Float32Array, Float32Array, Float32Array];
+        const { scale, shift } = batchNormAffine(a.epsilon, gain, bias, mean, variance);
+        const sLast = tf.tensor1d(scale), bLast = tf.tensor1d(shift);
         this.tensors.set(`${node.outputs[0]}:scale`, sLast);
         this.tensors.set(`${node.outputs[0]}:shift`, bLast);
         return ([x]) => out(tf.add(tf.mul(last(x), sLast), bLast), true);
@@ -182,21 +183,7 @@ export class OpMapping {
         if (pads.some((p) => p !== 0) || a.ceil_mode) throw new Error(`AveragePool ${node.outputs[0]}: padding not supported`);
         return ([x]) => out(tf.avgPool(last(x) as Tf.Tensor4D, kernel, strides, 'valid'), true);
       }
-      case 'Resize': {
-        if ((a.mode ?? 'nearest') !== 'nearest') throw new Error(`Resize ${node.outputs[0]}: mode ${String(a.mode)} not supported`);
-        const scales = this.constants.get(node.inputs[2] ?? '')?.data;
-        return ([x, , , sizes]) => {
-          const t = last(x) as Tf.Tensor4D;
-          const [, h, w] = t.shape;
-          const size: [number, number] = scales && scales.length === 4 ? [Math.floor(h * scales[2]!), Math.floor(w * scales[3]!)] : [hostInts(sizes)[2]!, hostInts(sizes)[3]!];
-          if (size[0] % h !== 0 || size[1] % w !== 0) throw new Error(`Resize ${node.outputs[0]}: only whole scales are supported`);
-          // At a whole scale every way of placing the samples picks the same source pixels: each pixel
-          // repeated as a broadcast sum, several times faster here than the backend's own resize.
-          const [n, , , c] = t.shape, kh = size[0] / h, kw = size[1] / w;
-          const repeated = tf.add(tf.reshape(t, [n, h, 1, w, 1, c]), this.zeros([1, 1, kh, 1, kw, 1]));
-          return out(tf.reshape(repeated, [n, size[0], size[1], c]), true);
-        };
-      }
+      case 'Resize': return resizeOp(tf, node, this.constants, last, hostInts, (shape) => this.zeros(shape));
       case 'Concat': {
         const axis = num(a.axis, 0);
         return (xs) => {
@@ -211,13 +198,17 @@ export class OpMapping {
           const v = tensor(x);
           return [{ ints: v.nhwc ? TO_NCHW.map((i) => v.t.shape[i]!) : v.t.shape }];
         };
-      case 'Cast':
+      case 'Cast': {
+        // To float, or to int32 or int64 (both int32 here); integers known on the host stay there.
+        const to = num(a.to, 1);
+        if (to !== 1 && to !== 6 && to !== 7) throw new Error(`Cast ${node.outputs[0]}: to type ${to} not supported`);
         return ([x]) => {
           if (x && 'ints' in x) return [x];
-          const to = num(a.to, 1);
-          if (to === 1) return [tensor(x)];
-          return out(tf.cast(tensor(x).t, 'int32'), tensor(x).nhwc);
+          const v = tensor(x);
+          // A tensor of its own either way: each name's value is freed on its own.
+          return out(to === 1 && v.t.dtype === 'float32' ? tf.clone(v.t) : tf.cast(v.t, to === 1 ? 'float32' : 'int32'), v.nhwc);
         };
+      }
       case 'Slice': return sliceOp(tf, node, logical, hostInts);
       case 'Reshape':
         return ([x, s]) => {
@@ -229,13 +220,20 @@ export class OpMapping {
         const perm = a.perm === undefined ? undefined : [...ints(a.perm, [])];
         return ([x]) => out(tf.transpose(logical(x), perm), false);
       }
-      case 'Squeeze': {
-        const axes = a.axes === undefined ? undefined : [...ints(a.axes, [])];
-        return ([x]) => out(tf.squeeze(logical(x), axes), false);
-      }
+      // Their axes an attribute up to opset 12 (17 for ReduceMean), an input after.
+      case 'Squeeze':
+        return ([x, axesIn]) => {
+          const axes = a.axes !== undefined ? ints(a.axes, []) : axesIn ? hostInts(axesIn) : [];
+          return out(tf.squeeze(logical(x), axes.length ? [...axes] : undefined), false);
+        };
       case 'ReduceMean': {
-        const axes = [...ints(a.axes, [])], keep = num(a.keepdims, 1) === 1;
-        return ([x]) => out(tf.mean(logical(x), axes.length ? axes : undefined, keep), false);
+        const keep = num(a.keepdims, 1) === 1, noopWhenNone = num(a.noop_with_empty_axes, 0) === 1;
+        return ([x, axesIn]) => {
+          const axes = a.axes !== undefined ? ints(a.axes, []) : axesIn ? hostInts(axesIn) : [];
+          const t = logical(x);
+          if (!axes.length && noopWhenNone) return out(tf.clone(t), false);
+          return out(tf.mean(t, axes.length ? [...axes] : undefined, keep), false);
+        };
       }
       case 'MatMul': {
         const weights = this.weight(node.inputs[1]);

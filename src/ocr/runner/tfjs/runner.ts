@@ -18,11 +18,14 @@ export interface CompiledModel {
 export type StepTimer = (node: GraphNode, ms: number) => void;
 
 export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledModel {
+  const [input] = graph.inputs, [output] = graph.outputs;
+  if (input === undefined || output === undefined) throw new Error('the model needs one input and one output');
   const mapping = new OpMapping(tf, graph.constants);
   const steps: { node: GraphNode; op: Op; inputs: readonly string[]; outputs: readonly string[]; free: string[] }[] = [];
   try {
     for (const node of graph.nodes) steps.push({ node, op: mapping.op(node), inputs: node.inputs, outputs: node.outputs, free: [] });
   } catch (e) {
+    // The constants made for the nodes before the one refused.
     mapping.dispose();
     throw e;
   }
@@ -30,8 +33,6 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
   const lastReader = new Map<string, number>();
   steps.forEach((s, i) => s.inputs.forEach((n) => lastReader.set(n, i)));
   for (const [name, i] of lastReader) if (!graph.constants.has(name) && !graph.outputs.includes(name)) steps[i]!.free.push(name);
-  const [input] = graph.inputs, [output] = graph.outputs;
-  if (input === undefined || output === undefined) throw new Error('the model needs one input and one output');
 
   const release = (v: Value | undefined) => {
     if (v && 't' in v) v.t.dispose();
@@ -60,9 +61,11 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
         const result = values.get(output);
         if (!result || !('t' in result)) throw new Error('the model gave no output tensor');
         const t = result.nhwc ? tf.tidy(() => tf.transpose(result.t, [0, 3, 1, 2])) : result.t;
-        const out = { data: (await t.data()) as Float32Array, dims: t.shape };
-        if (t !== result.t) t.dispose();
-        return out;
+        try {
+          return { data: (await t.data()) as Float32Array, dims: t.shape };
+        } finally {
+          if (t !== result.t) t.dispose();
+        }
       } finally {
         for (const v of values.values()) release(v);
       }
@@ -71,14 +74,22 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
   };
 }
 
-/** Both models from their files in the runner's form (see the build's runner_form.ts). */
+/** Both models from their files in the runner's form (see the build's runner_form.ts); `onModel` hears each begin. */
 export function openTfRunner(
-  tf: Tf, models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }, timers?: { detection?: StepTimer; recognition?: StepTimer },
+  tf: Tf, models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }, onModel?: (model: 'detection' | 'recognition') => void,
 ): ModelRunner & { dispose(): void } {
   const t0 = performance.now();
-  const det = compileGraph(tf, readGraphFile(models.detection), timers?.detection);
+  onModel?.('detection');
+  const det = compileGraph(tf, readGraphFile(models.detection));
   const t1 = performance.now();
-  const rec = compileGraph(tf, readGraphFile(models.recognition), timers?.recognition);
+  let rec: CompiledModel;
+  try {
+    onModel?.('recognition');
+    rec = compileGraph(tf, readGraphFile(models.recognition));
+  } catch (e) {
+    det.dispose();
+    throw e;
+  }
   const sessionMs = { detection: t1 - t0, recognition: performance.now() - t1 };
   return {
     detect: (data, dims) => det.run(data, dims),

@@ -5,6 +5,8 @@ import { createOcrEngine } from '../../../ocr/pipeline.ts';
 import type { StartRecord } from '../start_steps.ts';
 import type { StartContext, StartedRuntime } from '../runtime_start.ts';
 import { configureRuntime, startRuntime, type RuntimeFiles } from './runtime.ts';
+import { RecognizerUnsupportedError } from '../errors.ts';
+import { hasWasmSimd } from '../wasm_simd.ts';
 
 /** The runtime as the engine sees it, each session's creation a step of its own. */
 function sessionSteps(record: StartRecord): typeof ort {
@@ -18,6 +20,8 @@ function sessionSteps(record: StartRecord): typeof ort {
 }
 
 export async function startOrt(files: RuntimeFiles, ctx: StartContext): Promise<StartedRuntime> {
+  // Its one binary is built with SIMD.
+  if (!hasWasmSimd()) throw new RecognizerUnsupportedError("this browser's WebAssembly has no SIMD, which onnxruntime's binary needs");
   const binary = ctx.own(files.wasm);
   configureRuntime(ort, { wasm: binary, wasmScript: ctx.own(files.wasmScript) }, ctx.numThreads);
   const runtimeMs = await ctx.watched(binary, () => startRuntime(ort));

@@ -12,18 +12,21 @@ import { withPoolOf } from './pool.ts';
 export interface TfjsFiles extends TfjsThreadFiles {
   readonly simd: string;
   readonly threadedSimd: string;
-  /** Without SIMD: not fetched by any of the engines the app supports, but the backend asks for all three. */
+  /** Without SIMD, for the browsers whose WebAssembly has none (Safari before 16.4, Chrome before 91); always on one thread. */
   readonly plain: string;
 }
 
-/** The binary a start with this many threads fetches. */
-export const tfjsBinary = (files: TfjsFiles, numThreads: number): string => (numThreads > 1 ? files.threadedSimd : files.simd);
+/** The binary a start with this many threads fetches (`simd`: whether the browser's WebAssembly has it). */
+export const tfjsBinary = (files: TfjsFiles, numThreads: number, simd = true): string =>
+  (!simd ? files.plain : numThreads > 1 ? files.threadedSimd : files.simd);
 
-/** Starts the backend on `numThreads` threads (1: the binary without threads); resolves with the time it took. */
-export async function startTfjsBackend(files: TfjsFiles, numThreads: number): Promise<number> {
+/** Starts the backend on `numThreads` threads (1: the binary without threads; without SIMD, always 1); resolves with the time it took. */
+export async function startTfjsBackend(files: TfjsFiles, numThreads: number, simd = true): Promise<number> {
   const t0 = performance.now();
   setWasmPaths({ 'tfjs-backend-wasm.wasm': files.plain, 'tfjs-backend-wasm-simd.wasm': files.simd, 'tfjs-backend-wasm-threaded-simd.wasm': files.threadedSimd });
-  tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', numThreads > 1);
+  // Told, so its choice of binary is the one the start watches for.
+  tf.env().set('WASM_HAS_SIMD_SUPPORT', simd);
+  tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', simd && numThreads > 1);
   setThreadsCount(numThreads);
   if (!(await withPoolOf(self, numThreads, () => tf.setBackend('wasm')))) throw new Error('the WebAssembly backend did not start');
   await tf.ready();
@@ -33,6 +36,7 @@ export async function startTfjsBackend(files: TfjsFiles, numThreads: number): Pr
 /** The threads the backend's pool runs on, once started. */
 export const tfjsThreads = (): number => getThreadsCount();
 
-export function openTfjsRunner(models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }): ModelRunner {
-  return openTfRunner(tf, models);
+/** Both models' graphs compiled; `onModel` hears each begin. */
+export function openTfjsRunner(models: { readonly detection: Uint8Array; readonly recognition: Uint8Array }, onModel?: (model: 'detection' | 'recognition') => void): ModelRunner {
+  return openTfRunner(tf, models, onModel);
 }

@@ -4,18 +4,22 @@ import { ocrEngineOn } from '../../../ocr/pipeline.ts';
 import type { StartContext, StartedRuntime } from '../runtime_start.ts';
 import { openTfjsRunner, startTfjsBackend, tfjsBinary, tfjsThreads, type TfjsFiles } from './runtime.ts';
 import { ownOriginThreads } from './threads.ts';
+import { hasWasmSimd } from '../wasm_simd.ts';
 
 export async function startTfjs(files: TfjsFiles, ctx: StartContext): Promise<StartedRuntime> {
-  const binary = ctx.own(tfjsBinary(files, ctx.numThreads));
+  // compat: webassembly.fixed-width-SIMD — without it the backend's plain binary, on one thread (its threaded one has SIMD).
+  const simd = hasWasmSimd();
+  const threads = simd ? ctx.numThreads : 1;
+  const binary = ctx.own(tfjsBinary(files, threads, simd));
   const runtimeMs = await ctx.watched(binary, async () => {
     // Outermost, so the watch sees the threads' workers by the name the mapping gives them.
     const unmap = ownOriginThreads(self, { thread: ctx.own(files.thread), backend: ctx.own(files.backend) });
     try {
-      return await startTfjsBackend(files, ctx.numThreads);
+      return await startTfjsBackend(files, threads, simd);
     } finally {
       unmap();
     }
-  });
-  ctx.record.next('detection session');
-  return { runtimeMs, created: ocrEngineOn(openTfjsRunner(ctx.models), ctx.models.dictionary, ctx.engine), threads: tfjsThreads(), binary };
+  }, threads);
+  const runner = openTfjsRunner(ctx.models, (model) => ctx.record.next(`${model} session`));
+  return { runtimeMs, created: ocrEngineOn(runner, ctx.models.dictionary, ctx.engine), threads: tfjsThreads(), binary };
 }

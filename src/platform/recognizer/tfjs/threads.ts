@@ -14,7 +14,7 @@ export interface TfjsThreadFiles {
 }
 
 interface Scope {
-  Worker: typeof Worker;
+  Worker?: typeof Worker;
 }
 
 const isBlob = (url: string | URL) => String(url).startsWith('blob:');
@@ -26,6 +26,8 @@ const isLoadWord = (message: unknown): message is Record<string, unknown> =>
 /** Puts the mapping in `scope.Worker`; gives back the undo. Any other worker is made as asked. */
 export function ownOriginThreads(scope: Scope, files: TfjsThreadFiles): () => void {
   const Inner = scope.Worker;
+  // compat: api.Worker.worker_support — without it the backend starts without threads and makes no worker.
+  if (!Inner) return () => undefined;
   let made = 0;
   scope.Worker = class extends Inner {
     constructor(url: string | URL, options?: WorkerOptions) {
