@@ -25,6 +25,7 @@ import { memoryPartsSection } from './memory/parts.ts';
 import { memoryStepsSection } from './memory/steps.ts';
 import { nativeReferenceSection } from './reading/native_reference.ts';
 import { openToPlateSection } from './start/open_to_plate.ts';
+import { nativeColdStartSection } from './start/native_cold_start.ts';
 import { loadRealFrames } from './reading/real_plates.ts';
 import { rowLines, type Row } from './shared/rows.ts';
 import { runtimesSection } from './engines/runtimes.ts';
@@ -37,7 +38,7 @@ import { targets } from './shared/targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, openToPlateSection, enginesSection, soakSection, runtimesSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, openToPlateSection, nativeColdStartSection, enginesSection, soakSection, runtimesSection,
   // onnxruntime, the way back, taken apart beside the runtimes side by side.
   memoryStepsSection, startHangsSection,
 ];

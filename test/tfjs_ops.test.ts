@@ -11,6 +11,7 @@ import { runnerForm } from '../tools/build/models/runner_form.ts';
 import { toHalf } from '../tools/build/models/shrink.ts';
 import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/tfjs/graph_file.ts';
 import { compileGraph, openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
+import { fusedHardSwish, HARD_SWISH_KERNEL, hardSwishPasses, registerHardSwish } from '../src/ocr/runner/tfjs/fused.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
 
 const INT64 = 7;
@@ -432,5 +433,43 @@ describe('half-precision weights expanded at load', () => {
     // Laid out [1, 1, in, out]: output channel o of input i at i·32 + o, from [out, in] at o·32 + i.
     const half = halvesBack(Uint16Array.from(w, toHalf));
     fused.forEach((v, k) => expect(v).toBe(Math.fround(half[(k % 32) * 32 + Math.floor(k / 32)]! * Math.fround(gain[k % 32]!))));
+  });
+});
+
+describe('hard-swish as one pass of its own', () => {
+  // Around the kink points, and past the groups of four the WebAssembly pass takes.
+  const x = Float32Array.from([-4, -3, -2.9999998, -1, -0, 0, 0.1, 1.5, 2.9999998, 3, 7, ...Array.from({ length: 30 }, random(17)).map((v) => v * 5)]);
+  const threePasses = (times6: boolean) => tf.tidy(() => {
+    const t = tf.tensor(x), r = tf.relu6(tf.add(t, 3));
+    return (times6 ? tf.mul(t, r) : tf.mul(t, tf.mul(r, 1 / 6))).dataSync();
+  });
+
+  it.each([[true], [false]])('gives the backend\'s three passes to the bit (times 6: %s)', (times6) => {
+    expect(registerHardSwish(tf)).toBe(true);
+    const before = tf.memory().numTensors;
+    const got = tf.tidy(() => fusedHardSwish(tf, tf.tensor(x), times6).dataSync());
+    expect(tf.memory().numTensors).toBe(before);
+    expect([...got]).toEqual([...threePasses(times6)]);
+  });
+
+  it('is the kernel the mapping runs for the build\'s hard-swish node', async () => {
+    const g = readGraphFile(runnerForm(model(cases['a hard-swish through a shift to a depthwise convolution and a squeeze-and-excite']!)));
+    expect(g.nodes.filter((n) => n.op === 'HardSwish').map((n) => n.attrs.times)).toEqual([6]);
+    const kernels = vi.spyOn(tf.engine(), 'runKernel');
+    const compiled = compileGraph(tf, g);
+    await compiled.run(new Float32Array(C * 20).fill(1), [1, C, 4, 5]);
+    compiled.dispose();
+    expect(kernels.mock.calls.map((c) => c[0])).toContain(HARD_SWISH_KERNEL);
+    kernels.mockRestore();
+  });
+
+  it('runs on a shared memory, as with threads', () => {
+    const memory = new WebAssembly.Memory({ initial: 1, maximum: 65536, shared: true });
+    const heap = new Float32Array(memory.buffer);
+    heap.set(x.subarray(0, 40));
+    const { times6 } = hardSwishPasses(memory);
+    times6(0, 4096, 40);
+    const want = threePasses(true).subarray(0, 40);
+    expect([...heap.subarray(1024, 1064)]).toEqual([...want]);
   });
 });

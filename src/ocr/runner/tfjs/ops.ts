@@ -10,6 +10,7 @@ import { resizeOp } from './resize.ts';
 import { batchNormAffine } from './batch_norm.ts';
 import { addRepeated, concatConvolution, convolution, convToDepth } from './conv.ts';
 import type { Op, Value } from './value.ts';
+import { fusedHardSwish, registerHardSwish } from './fused.ts';
 
 type Tf = typeof Tf;
 type Tensor = Tf.Tensor;
@@ -60,10 +61,18 @@ export class OpMapping {
     return t;
   }
 
-  /** A convolution's weights, scaled once where the build says its input comes scaled. */
+  /**
+   * A convolution's weights, scaled once where the build says its input comes
+   * scaled: on the host, so the unscaled ones never reach the backend. Each a
+   * product of two floats rounded once to a float, as the backend's multiply.
+   */
   private filter(node: GraphNode): Tensor {
-    const w = this.weight(node.inputs[1])!, scale = node.attrs.inputScale;
-    return scale === undefined ? w : this.kept(`${node.outputs[0]}:filter`, () => this.tf.mul(w, Number(scale)));
+    const name = node.inputs[1]!, scale = node.attrs.inputScale;
+    if (scale === undefined) return this.weight(name)!;
+    return this.kept(`${node.outputs[0]}:filter`, () => {
+      const c = this.constants.get(name)!, s = Math.fround(Number(scale));
+      return this.tf.tensor((c.data as Float32Array).map((v) => v * s), [...c.dims], 'float32');
+    });
   }
 
   private zeros(shape: number[]): Tensor {
@@ -130,9 +139,14 @@ export class OpMapping {
         return keepLayout((t) => tf.clipByValue(tf.add(tf.mul(t, alpha), beta), 0, 1));
       }
       // Six times it where the build had its readers take the 6 out (runner_fuse.ts).
-      case 'HardSwish': return num(a.times, 1) === 6
-        ? keepLayout((t) => tf.mul(t, tf.relu6(tf.add(t, 3))))
-        : keepLayout((t) => tf.mul(t, tf.mul(tf.relu6(tf.add(t, 3)), 1 / 6)));
+      case 'HardSwish': {
+        const times6 = num(a.times, 1) === 6;
+        // One pass of our own where the backend can run it; else its three.
+        if (registerHardSwish(tf)) return keepLayout((t) => fusedHardSwish(tf, t, times6));
+        return times6
+          ? keepLayout((t) => tf.mul(t, tf.relu6(tf.add(t, 3))))
+          : keepLayout((t) => tf.mul(t, tf.mul(tf.relu6(tf.add(t, 3)), 1 / 6)));
+      }
       case 'Add': case 'Sub': case 'Mul': case 'Div': case 'Pow': {
         const f = { Add: tf.add, Sub: tf.sub, Mul: tf.mul, Div: tf.div, Pow: tf.pow }[node.op];
         const square = node.op === 'Pow' && isConstant(1) && this.constants.get(node.inputs[1]!)!.data.length === 1 && this.constants.get(node.inputs[1]!)!.data[0] === 2;
