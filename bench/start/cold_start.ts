@@ -10,7 +10,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 import { build } from 'esbuild';
-import { tfjsModels } from '../../tools/build/models/build.ts';
+import { ortModels } from '../../tools/build/models/build.ts';
 import { heldCores } from '../../tools/lib/cores.ts';
 import { frameInput } from '../../tools/lib/frames.ts';
 import { renderScene, sceneSet } from '../../tools/lib/scenes/generate.ts';
@@ -42,7 +42,7 @@ export async function coldStarts(runtime: ChildJob['runtime'], { runs = 5, cpus,
   const input = frameInput(scene, 'i420');
   const frame = path.join(work, 'frame.i420');
   await writeFile(frame, input.bytes);
-  const models = tfjsModels();
+  const models = ortModels();
   const job: ChildJob = {
     runtime, ortNode: path.resolve(ortNode),
     detection: models.detection,
