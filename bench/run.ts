@@ -27,6 +27,7 @@ import { readingKindsSection } from './memory/reading_kinds.ts';
 import { nativeReferenceSection } from './reading/native_reference.ts';
 import { openToPlateSection } from './start/open_to_plate.ts';
 import { shownAgainSection } from './start/shown_again.ts';
+import { nativeColdStartSection } from './start/native_cold_start.ts';
 import { loadRealFrames } from './reading/real_plates.ts';
 import { rowLines, type Row } from './shared/rows.ts';
 import { runtimesSection } from './engines/runtimes.ts';
@@ -39,7 +40,7 @@ import { targets } from './shared/targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, readingKindsSection, openToPlateSection, shownAgainSection, enginesSection, soakSection, runtimesSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, readingKindsSection, openToPlateSection, shownAgainSection, nativeColdStartSection, enginesSection, soakSection, runtimesSection,
   // onnxruntime, the way back, taken apart beside the runtimes side by side.
   memoryStepsSection, startHangsSection,
 ];

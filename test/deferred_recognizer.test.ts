@@ -1,7 +1,8 @@
 // The recognizer made once the screen has painted: nothing is made before the
 // moment, calls made meanwhile wait for it, and a moment that fails still makes it.
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DeferredTextRecognizer } from '../src/platform/recognizer/deferred.ts';
+import { recognizerStartMoment } from '../src/platform/recognizer/cached_start.ts';
 import { blocks, FakeRecognizer } from './fakes.ts';
 
 const input = { kind: 'bytes', bytes: new Uint8Array(4), metadata: { size: { width: 2, height: 2 }, rotation: 0, format: 1111970369, planeMetadata: [{ bytesPerRow: 8, height: 2, width: 2 }] } } as const;
@@ -70,5 +71,48 @@ describe('a recognizer made after a moment', () => {
     await settle();
     made[0]!.finishReady(false);
     await expect(recognizer.ready()).rejects.toThrow('fake load failure');
+  });
+});
+
+describe('the moment the recognizer starts', () => {
+  afterEach(() => vi.unstubAllGlobals());
+
+  const urls = ['/assets/det-1.bin', '/assets/rec-2.bin'];
+  /** A page at `cached` (undefined: no Cache Storage), served by a service worker or not; `paint` never comes. */
+  function page(cached: readonly string[] | undefined | 'throws', controlled: boolean) {
+    vi.stubGlobal('location', new URL('https://app.example/'));
+    vi.stubGlobal('navigator', { serviceWorker: { controller: controlled ? {} : null } });
+    const asked: { url: string; ignoreSearch?: boolean }[] = [];
+    vi.stubGlobal('caches', cached === undefined ? undefined : {
+      match: async (url: string, options?: { ignoreSearch?: boolean }) => {
+        asked.push({ url, ignoreSearch: options?.ignoreSearch });
+        if (cached === 'throws') throw new Error('storage gone');
+        return cached.includes(new URL(url).pathname) ? new Response('') : undefined;
+      },
+    });
+    return asked;
+  }
+
+  it.each([
+    ['every file cached under a service worker', urls, true, 'at once'],
+    ['one file missing', urls.slice(0, 1), true, 'paint'],
+    ['no service worker in charge', urls, false, 'paint'],
+    ['no Cache Storage', undefined, true, 'paint'],
+    ['the cache failing', 'throws', true, 'paint'],
+  ] as const)('%s: %s', async (_, cached, controlled, expected) => {
+    const asked = page(cached, controlled);
+    let painted!: () => void;
+    const paint = () => new Promise<void>((resolve) => { painted = resolve; });
+    let came = false;
+    const moment = recognizerStartMoment(async () => urls, paint).then(() => { came = true; });
+    await settle();
+    expect(came).toBe(expected === 'at once');
+    if (expected === 'paint') {
+      painted();
+      await moment;
+      expect(came).toBe(true);
+    }
+    // Where no service worker serves the page (a first visit), the files' names are not even looked up.
+    expect(asked).toEqual(controlled && cached !== undefined ? urls.map((u) => ({ url: `https://app.example${u}`, ignoreSearch: true })) : []);
   });
 });

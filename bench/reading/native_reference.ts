@@ -15,6 +15,7 @@ import { promisify } from 'node:util';
 import type { RecognizerInput } from '../../src/platform/recognizer.ts';
 import { defaultBoxOptions } from '../../src/ocr/detect.ts';
 import type { EngineOptions } from '../../src/ocr/pipeline.ts';
+import { TAP_STAGES, type TapStages } from '../../src/ocr/stage_clock.ts';
 import { launchBrowser } from '../../test/browser/harness.ts';
 import { heldCores } from '../../tools/lib/cores.ts';
 import { isWhole, scoreRealPlate, type RealPlateSet } from '../../tools/lib/real_plates.ts';
@@ -97,6 +98,8 @@ export interface NativeReferenceRun {
   nativeExact: Count;
   appMs: number[];
   nativeMs: number[];
+  /** The app's time per photo by stage, on average (absent where the readings did not say). */
+  appStages?: TapStages;
 }
 
 export interface NativeReferenceFigures {
@@ -105,7 +108,7 @@ export interface NativeReferenceFigures {
 }
 
 /** The app's worker in Chromium (the bench page, `dist`), one reading per frame after one untimed. */
-async function appPass(dist: string, frames: readonly Picked[], cpus?: string): Promise<{ threads: number; ms: number[] }> {
+async function appPass(dist: string, frames: readonly Picked[], cpus?: string): Promise<AppPass> {
   const served = await serveDir(dist);
   const launched = await launchBrowser(cpus ? { cpus } : {});
   try {
@@ -114,12 +117,25 @@ async function appPass(dist: string, frames: readonly Picked[], cpus?: string): 
     const load = await start();
     await read(frames[0]!.input);
     const ms: number[] = [];
-    for (const { input } of frames) ms.push((await read(input)).timings.total);
-    return { threads: load.numThreads, ms };
+    const stages: TapStages[] = [];
+    for (const { input } of frames) {
+      const reading = await read(input);
+      ms.push(reading.timings.total);
+      if (reading.stages) stages.push(reading.stages);
+    }
+    return { threads: load.numThreads, ms, stages: meanStages(stages, frames.length) };
   } finally {
     await launched.close();
     await served.close();
   }
+}
+
+interface AppPass { threads: number; ms: number[]; stages?: TapStages }
+
+/** Each stage's mean over the readings, when every one of `count` said. */
+function meanStages(stages: readonly TapStages[], count: number): TapStages | undefined {
+  if (stages.length === 0 || stages.length !== count) return undefined;
+  return Object.fromEntries(TAP_STAGES.map((s) => [s, stages.reduce((sum, x) => sum + x[s], 0) / stages.length])) as TapStages;
 }
 
 const run = promisify(execFile);
@@ -166,7 +182,7 @@ export async function benchNativeReference(
       cores, threads: app.threads, appFromChromiumSection: reused !== undefined,
       app: spread(app.ms), native: spread(native.ms), nativeReadyMs: native.readyMs,
       nativeWhole: countOf(outcomes, isWhole), nativeExact: countOf(outcomes, (o) => o === 'exact'),
-      appMs: app.ms, nativeMs: native.ms,
+      appMs: app.ms, nativeMs: native.ms, ...(app.stages && { appStages: app.stages }),
     });
     console.log(`native reference, ${cores} cores: done`);
   }
@@ -174,14 +190,16 @@ export async function benchNativeReference(
 }
 
 /** The Chromium section's times for the chosen photos, when it read them all. */
-function reuse(allCores: AllCoresApp, photos: readonly PhotoRef[]): { threads: number; ms: number[] } | undefined {
+function reuse(allCores: AllCoresApp, photos: readonly PhotoRef[]): AppPass | undefined {
   const ms: number[] = [];
+  const stages: TapStages[] = [];
   for (const { set, file } of photos) {
     const r = allCores.real.find((f) => f.set === set)?.results.find((x) => x.file === file);
     if (!r) return undefined;
     ms.push(r.totalMs);
+    if (r.stages) stages.push(r.stages);
   }
-  return { threads: allCores.threads, ms };
+  return { threads: allCores.threads, ms, stages: meanStages(stages, photos.length) };
 }
 
 const msText = (s: Spread) => `${Math.round(s.median)} ms (p90 ${Math.round(s.p90)} ms)`;
@@ -198,6 +216,14 @@ export function nativeReferenceRows(f: NativeReferenceFigures): Row[] {
       ok: ratio <= nativeTargets.appOverNative,
     };
   });
+  for (const r of f.runs) {
+    if (!r.appStages) continue;
+    const total = TAP_STAGES.reduce((sum, s) => sum + r.appStages![s], 0);
+    out.push({
+      figure: `real photos, later tap by stage, mean per photo (${r.cores === 'all' ? 'all cores' : `${r.cores} cores`})`,
+      chromium: `${Math.round(total)} ms: ` + TAP_STAGES.map((s) => `${s} ${r.appStages![s].toFixed(1)}`).join(', '),
+    });
+  }
   const first = f.runs[0];
   if (first) {
     out.push({

@@ -6,6 +6,7 @@
 import path from 'node:path';
 import type { RecognizerInput } from '../../src/platform/recognizer.ts';
 import type { OcrReading } from '../../src/ocr/types.ts';
+import type { TapStages } from '../../src/ocr/stage_clock.ts';
 import { frameInput } from '../../tools/lib/frames.ts';
 import { readRgbaFile } from '../../tools/lib/ocr_node.ts';
 import { pickPlate } from '../../src/reading/plate_match.ts';
@@ -35,6 +36,8 @@ export interface RealPlateResult extends ScoredPlate {
   /** Detector runs (the first look and closer ones) and the time of the closer ones. */
   detectorRuns: number;
   closerMs: number;
+  /** The reading's time by stage. */
+  stages?: TapStages;
 }
 
 export interface RealPlateFigures {
@@ -65,12 +68,12 @@ export async function readRealPlates(read: (input: RecognizerInput) => Promise<O
     const t0 = performance.now();
     const results: RealPlateResult[] = [];
     for (const { plate, input } of frames) {
-      const { blocks, timings, work } = await read(input);
+      const { blocks, timings, work, stages } = await read(input);
       const texts = blocks.map((b) => b.text);
       results.push({
         ...scorePhoto(plate, texts, pickPlate(texts)), blocks: texts,
         totalMs: timings.total, recognitionMs: timings.recognition,
-        detectorRuns: work?.detectorRuns ?? NaN, closerMs: work?.closerMs ?? NaN,
+        detectorRuns: work?.detectorRuns ?? NaN, closerMs: work?.closerMs ?? NaN, ...(stages && { stages }),
       });
     }
     out.push({ set, dir, seconds: (performance.now() - t0) / 1000, results });

@@ -36,7 +36,7 @@ export const targets = {
   },
   openToPlate: {
     /** Open → plate with the tap at the first preview frame, median; returning visits with the service worker warm. */
-    firstVisitMs: 1300,
+    firstVisitMs: 900,
     returningVisitMs: 500,
     firstVisitTwoCoresMs: 2500,
     returningVisitTwoCoresMs: 1000,
@@ -58,6 +58,11 @@ export const targets = {
     /** Open → plate on a first visit, the tap at the first preview frame, median; and the runtime's start in those loads. */
     openToPlateMs: { webkit: 1800 } as Partial<Record<'chromium' | 'firefox' | 'webkit', number>>,
     runtimeMs: { webkit: 150 } as Partial<Record<'chromium' | 'firefox' | 'webkit', number>>,
+  },
+  nativeColdStart: {
+    /** The app's open → plate (cold start section) over a native process's start to its first plate, in the same run. */
+    firstVisitOverNative: 0.66,
+    returningVisitOverNative: 0.45,
   },
   nativeReference: {
     /** The app's median time per real photo over the native reference's. */

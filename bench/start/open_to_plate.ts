@@ -31,6 +31,9 @@ export interface Visits {
   returningVisitMs: number[];
   /** Navigation start → the tap (the first preview frame), each visit, first visits then returning ones. */
   tapAtMs: number[];
+  /** Navigation start → the recognizer's worker made, and → the tap's frame handed to it, returning visits. */
+  returningWorkerAtMs: number[];
+  returningFrameAtMs: number[];
 }
 
 export interface OpenToPlateFigures {
@@ -89,12 +92,28 @@ async function countingServer(dir: string, gzipOnly: boolean): Promise<CountingS
 interface Probe {
   tapAt?: number;
   plateAt?: number;
+  /** The recognizer's worker made, and the tap's frame handed to it (it waits for the worker's start). */
+  workerAt?: number;
+  frameAt?: number;
 }
 
 /** Runs before the app's own scripts: taps at the first preview frame, notes when the plate is drawn. */
 function probe(plate: string): void {
   const p: Probe = {};
   (globalThis as unknown as { openProbe: Probe }).openProbe = p;
+  const Made = Worker;
+  globalThis.Worker = class extends Made {
+    constructor(url: string | URL, options?: WorkerOptions) {
+      super(url, options);
+      if (options?.name === 'recognizer') p.workerAt ??= performance.now();
+    }
+  };
+  // The frame goes to the worker as a transferred buffer (the models go over before the tap).
+  const post = Made.prototype.postMessage;
+  Made.prototype.postMessage = function (this: Worker, message: unknown, transfer?: Transferable[] | StructuredSerializeOptions) {
+    if (p.tapAt !== undefined && p.frameAt === undefined && Array.isArray(transfer) && transfer.length > 0) p.frameAt = performance.now();
+    return post.call(this, message, transfer as StructuredSerializeOptions);
+  };
   const tapped = new WeakSet<HTMLVideoElement>();
   new MutationObserver(() => {
     const video = document.querySelector('video');
@@ -111,7 +130,9 @@ function probe(plate: string): void {
   }).observe(document, { subtree: true, childList: true, characterData: true });
 }
 
-async function visit(run: Launched, url: string, plate: string): Promise<{ plateAt: number; tapAt: number }> {
+interface Visit { plateAt: number; tapAt: number; workerAt: number; frameAt: number }
+
+async function visit(run: Launched, url: string, plate: string): Promise<Visit> {
   const page = await run.context.newPage();
   try {
     await page.goto(url);
@@ -119,14 +140,14 @@ async function visit(run: Launched, url: string, plate: string): Promise<{ plate
     const p = await page.evaluate(() => (globalThis as unknown as { openProbe: Probe }).openProbe);
     // Installed: every file is cached before the next visit (and counted for this one).
     await page.evaluate(async () => { await navigator.serviceWorker.ready; });
-    return { plateAt: p.plateAt!, tapAt: p.tapAt! };
+    return { plateAt: p.plateAt!, tapAt: p.tapAt!, workerAt: p.workerAt ?? NaN, frameAt: p.frameAt ?? NaN };
   } finally {
     await page.close();
   }
 }
 
 async function visits(server: CountingServer, y4m: Buffer, plate: string, cpus: string | undefined, firsts: number, returning: number, requests: string[]) {
-  const out: Visits = { firstVisitMs: [], returningVisitMs: [], tapAtMs: [] };
+  const out: Visits = { firstVisitMs: [], returningVisitMs: [], tapAtMs: [], returningWorkerAtMs: [], returningFrameAtMs: [] };
   let firstBytes: Bytes | undefined;
   for (let i = 0; i < firsts; i++) {
     // A new profile each time: nothing cached, no service worker.
@@ -144,6 +165,8 @@ async function visits(server: CountingServer, y4m: Buffer, plate: string, cpus: 
         const again = await visit(run, server.url, plate);
         out.returningVisitMs.push(again.plateAt);
         out.tapAtMs.push(again.tapAt);
+        out.returningWorkerAtMs.push(again.workerAt);
+        out.returningFrameAtMs.push(again.frameAt);
       }
       requests.push(...run.requests);
     } finally {
@@ -195,6 +218,10 @@ export function openToPlateRows(f: OpenToPlateFigures): Row[] {
     timed('first visit, 2 cores', f.twoCores.firstVisitMs, openTargets.firstVisitTwoCoresMs),
     timed('returning visit, 2 cores', f.twoCores.returningVisitMs, openTargets.returningVisitTwoCoresMs),
     { figure: 'open → first preview frame (the tap), median', chromium: ms(median(f.allCores.tapAtMs)) + `; 2 cores ${ms(median(f.twoCores.tapAtMs))}` },
+    ...([['all cores', f.allCores], ['2 cores', f.twoCores]] as const).map(([cores, v]): Row => ({
+      figure: `returning visit, open → recognizer's worker made → frame to it → plate, medians (${cores})`,
+      chromium: `${ms(median(v.returningWorkerAtMs))} → ${ms(median(v.returningFrameAtMs))} → ${ms(median(v.returningVisitMs))}`,
+    })),
     { figure: 'first visit download, Brotli', chromium: split(br), target: `≤ ${openTargets.firstVisitBrotliMB} MB`, ok: br.total <= openTargets.firstVisitBrotliMB * 1e6 },
     { figure: 'first visit download, gzip only', chromium: split(gzip), target: `≤ ${openTargets.firstVisitMB} MB`, ok: gzip.total <= openTargets.firstVisitMB * 1e6 },
     { figure: 'models downloaded, first visit (Brotli)', chromium: decimalMB(br.models), target: `≤ ${openTargets.modelsMB} MB`, ok: br.models <= openTargets.modelsMB * 1e6 },

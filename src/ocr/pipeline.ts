@@ -19,6 +19,7 @@ import { defaultBlockOptions, groupBlocks, type BlockOptions, type PlacedLine } 
 import type { Region } from './resample.ts';
 import { mayHoldPlate } from '../plates/shaped.ts';
 import { Scratch } from './scratch.ts';
+import { StageClock, type TapStage } from './stage_clock.ts';
 import { defaultZoomOptions, frameTiles, insideRegion, lookAgainCloser, withCloserLook, withNewBoxes, zoomRegions, type ZoomOptions, type ZoomRegion } from './zoom.ts';
 
 export interface OcrEngine {
@@ -97,12 +98,18 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
   const recognitionOrder = options.recognitionOrder ?? RECOGNITION_ORDER;
 
   const scratch = new Scratch();
+  const clock = new StageClock();
 
-  async function detect(image: RgbImage, region: Region, width: number, height: number): Promise<TextBox[]> {
-    const tensor = prepareDetection(image, region, width, height, detectionOrder, scratch);
-    const map = await runner.detect(tensor.data, [1, 3, height, width]);
-    return boxesFromMap(map.data, tensor, { ...boxOptions, boxThreshold: seedThreshold }, scratch);
+  /** The first look's model run and its boxes are stages of their own; a closer look's are all closer looks. */
+  async function detect(image: RgbImage, region: Region, width: number, height: number, closer = true): Promise<TextBox[]> {
+    const run: TapStage = closer ? 'closer looks' : 'detector', boxes: TapStage = closer ? 'closer looks' : 'boxes';
+    const tensor = clock.time(run, () => prepareDetection(image, region, width, height, detectionOrder, scratch));
+    const map = await clock.timeAsync(run, () => runner.detect(tensor.data, [1, 3, height, width]));
+    return clock.time(boxes, () => boxesFromMap(map.data, tensor, { ...boxOptions, boxThreshold: seedThreshold }, scratch));
   }
+
+  const cropAll = (image: RgbImage, quads: readonly Parameters<typeof cropLine>[1][]): LineImage[] =>
+    clock.time('crops', () => quads.map((q) => cropLine(image, q, maxLineWidth)));
 
   const runRecognizer: RunRecognizer = (data, dims) => runner.recognize(data, dims);
 
@@ -110,17 +117,18 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
   async function firstLook(image: RgbImage, work: Work): Promise<TextBox[]> {
     const full: Region = { x: 0, y: 0, width: image.width, height: image.height };
     const size = detectionSize(image.width, image.height, detectionLimit);
-    const found = await detect(image, full, size.width, size.height);
+    const found = await detect(image, full, size.width, size.height, false);
     work.detectorRuns++;
     const scale = size.width / image.width;
     let boxes = found.filter((b) => b.score >= boxOptions.boxThreshold);
-    for (const region of zoomRegions(found, image.width, image.height, scale, zoomOptions, boxOptions.boxThreshold)) {
+    for (const region of clock.time('closer looks', () => zoomRegions(found, image.width, image.height, scale, zoomOptions, boxOptions.boxThreshold))) {
       const start = now();
-      boxes = withCloserLook(boxes, await detectWithin(image, region), region, scale, zoomOptions);
+      const within = await detectWithin(image, region);
+      boxes = clock.time('closer looks', () => withCloserLook(boxes, within, region, scale, zoomOptions));
       work.detectorRuns++;
       work.closerMs += now() - start;
     }
-    return joinLineBoxes(boxes, joinOptions);
+    return clock.time('boxes', () => joinLineBoxes(boxes, joinOptions));
   }
 
   /** Text boxes of the whole frame seen closer, tile by tile, for a first look that read nothing. */
@@ -128,11 +136,12 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
     const start = now();
     let boxes: TextBox[] = [];
     for (const tile of frameTiles(image.width, image.height, detectionLimit, zoomOptions)) {
-      boxes = withNewBoxes(boxes, await detectWithin(image, tile));
+      const within = await detectWithin(image, tile);
+      boxes = clock.time('closer looks', () => withNewBoxes(boxes, within));
       work.detectorRuns++;
     }
     work.closerMs += now() - start;
-    return joinLineBoxes(boxes, joinOptions);
+    return clock.time('closer looks', () => joinLineBoxes(boxes, joinOptions));
   }
 
   /** The sure boxes of a region seen at its own input size, none cut by the region's edges. */
@@ -161,8 +170,8 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
     const out = boxes.map((): (PlateReading | null)[] => []);
     const which = boxes.flatMap((_, i) => (wanted[i] ? [i] : []));
     if (which.length === 0) return out;
-    const crops = which.map((i) => cropLine(image, witnessQuad(boxes[i]!.rect, grow), maxLineWidth));
-    const read = await readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder });
+    const crops = cropAll(image, which.map((i) => witnessQuad(boxes[i]!.rect, grow)));
+    const read = await clock.timeAsync('recogniser', () => readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder }));
     which.forEach((i, k) => (out[i] = [read[k]!.steps && decodePlate(read[k]!.steps, grammar, grammarOptions)]));
     return out;
   }
@@ -177,10 +186,12 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
   /** Each box read, cleaned, and decoded again under the plate grammar where it is plate-shaped; a plate beside other text on its line apart. */
   async function readBoxes(image: RgbImage, boxes: readonly TextBox[]): Promise<{ lines: PlacedLine[]; traces: LineTrace[] }> {
     const quads = boxes.map((b) => lineQuad(b.rect));
-    const crops: LineImage[] = quads.map((q) => cropLine(image, q, maxLineWidth));
+    const crops = cropAll(image, quads);
     // Only a line with room for a plate is worth the padding to the trained width.
     const padded = crops.map((c) => mayHoldPlate(c.width, c.height));
-    const readings = crops.length > 0 ? await readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder, padded }) : [];
+    const readings = crops.length > 0
+      ? await clock.timeAsync('recogniser', () => readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder, padded }))
+      : [];
     const traces: LineTrace[] = [];
     const place = (box: TextBox, chars: CharReading[], { text, plate, shaped, reading }: PlateLine, readings = [reading ?? null]): PlacedLine => {
       traces.push({ box, chars, text, plate, ...(shaped && { readings }) });
@@ -206,6 +217,7 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
   }
 
   async function read(image: RgbImage): Promise<OcrReading> {
+    clock.reset();
     const t0 = now();
     let detection = 0;
     const work: Work = { detectorRuns: 0, closerMs: 0 };
@@ -220,7 +232,7 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
     options.onLines?.(traces);
     const blocks = groupBlocks(lines, blockOptions);
     const total = now() - t0;
-    return { blocks, timings: { decode: 0, detection, recognition: total - detection, total }, work };
+    return { blocks, timings: { decode: 0, detection, recognition: total - detection, total }, work, stages: clock.take(total, 'grammar') };
   }
 
   async function warmUp(): Promise<void> {

@@ -1,4 +1,5 @@
 // Shared shapes of the OCR engine (detection, reading, blocks).
+import type { TapStages } from './stage_clock.ts';
 
 /** An upright 8-bit luminance image, row-major, `width` bytes a row. */
 export interface GrayImage {
@@ -59,4 +60,6 @@ export interface OcrReading {
   readonly blocks: OcrBlock[];
   readonly timings: StageTimings;
   readonly work?: DetectionWork;
+  /** The reading's time by stage (stage_clock.ts). */
+  readonly stages?: TapStages;
 }

@@ -9,6 +9,6 @@ export async function recognizeInput(engine: OcrEngine, input: RecognizerInput):
   const image = decodeToRgb(input);
   const decode = performance.now() - t0;
   const reading = await engine.read(image);
-  const { timings } = reading;
-  return { ...reading, timings: { ...timings, decode, total: timings.total + decode } };
+  const { timings, stages } = reading;
+  return { ...reading, timings: { ...timings, decode, total: timings.total + decode }, ...(stages && { stages: { ...stages, decode } }) };
 }

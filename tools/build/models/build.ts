@@ -57,8 +57,8 @@ function stamp(source: Buffer, which: ModelName): string {
 const convert = (input: string, output: string, level: 'disabled' | 'basic' | 'extended') =>
   execFileSync(process.execPath, [converter, input, output, level], { stdio: ['ignore', 'ignore', 'inherit'] });
 
-/** Path of the app's model; written first when missing or stale. */
-export function tfjsModel(which: ModelName): string {
+/** Path of the model in onnxruntime's own format (smaller weights); written first when missing or stale. */
+export function ortModel(which: ModelName): string {
   const name = modelNames[which];
   const out = path.join(outDir, `${name}.ort`);
   const stampFile = `${out}.sha256`;
@@ -113,8 +113,8 @@ export function runnerModels(): { detection: string; recognition: string } {
   return { detection: runnerModel('detection'), recognition: runnerModel('recognition') };
 }
 
-export function tfjsModels(): { detection: string; recognition: string } {
-  return { detection: tfjsModel('detection'), recognition: tfjsModel('recognition') };
+export function ortModels(): { detection: string; recognition: string } {
+  return { detection: ortModel('detection'), recognition: ortModel('recognition') };
 }
 
 /** Makes sure the smaller models exist before the app's imports of them are resolved. */
@@ -122,7 +122,7 @@ export function plateModels(): Plugin {
   return {
     name: 'plate-models',
     config() {
-      tfjsModels();
+      ortModels();
       runnerModels();
     },
   };

@@ -10,6 +10,7 @@ import { resizeOp } from './resize.ts';
 import { batchNormAffine } from './batch_norm.ts';
 import { addRepeated, concatConvolution, convolution, convToDepth } from './conv.ts';
 import type { Op, Value } from './value.ts';
+import { fusedHardSwish, registerHardSwish } from './fused.ts';
 
 type Tf = typeof Tf;
 type Tensor = Tf.Tensor;
@@ -26,30 +27,22 @@ export class OpMapping {
   private readonly tensors = new Map<string, Tensor>();
   private readonly channelsLast = new Map<string, Tensor>();
   private readonly constants: Map<string, Constant>;
-  /** Each float constant's value, its tensor made at its first read. */
+  /** Each float constant's value, its tensor made at its first read; and whether every op is made (no more host reads). */
   private readonly lazy = new Map<string, Value>();
-  /** Set once every op is made: no more reads of a constant's floats on the host. */
   private settled = false;
 
   constructor(private readonly tf: Tf, constants: ReadonlyMap<string, Constant>) {
     this.constants = new Map(constants);
   }
 
-  /**
-   * A constant as a value, or undefined when the name is not one. A weight's
-   * tensor is made only when an op reads it: a convolution whose filter was
-   * made scaled never does, so its weights are held once.
-   */
+  /** A constant as a value, or undefined: a weight's tensor is made only when an op reads it (a filter made scaled never is), so it is held once. */
   constant(name: string): Value | undefined {
     const c = this.constants.get(name);
     if (!c) return undefined;
     if (c.data instanceof Int32Array) return { ints: [...c.data] };
-    let value = this.lazy.get(name);
-    if (!value) {
-      const tensorOf = () => this.tensorOf(name, c);
-      this.lazy.set(name, (value = { get t() { return tensorOf(); }, nhwc: false }));
-    }
-    return value;
+    const tensorOf = () => this.tensorOf(name, c);
+    if (!this.lazy.has(name)) this.lazy.set(name, { get t() { return tensorOf(); }, nhwc: false });
+    return this.lazy.get(name);
   }
 
   /** Every op is made: the floats of each constant already a tensor are let go, and those of the rest once they become one. */
@@ -58,11 +51,10 @@ export class OpMapping {
     for (const name of this.tensors.keys()) this.letGo(name);
   }
 
-  /** Its tensor holds it now; the backend copied it into its own memory. */
+  /** Its tensor holds it (the backend copied it): a weight's floats go at once, a few an op kept on the host (a resize's scales) at the next collection. */
   private letGo(name: string): void {
     const c = this.constants.get(name);
     if (!(c?.data instanceof Float32Array) || c.data.length === 0) return;
-    // A weight's floats go at once; a few may still be read on the host by an op that kept them (a resize's scales).
     if (c.data.length > 64) letGoOf(c.data);
     this.constants.set(name, { dims: c.dims, data: new Float32Array(0) });
   }
@@ -95,16 +87,19 @@ export class OpMapping {
     return t;
   }
 
-  /** A convolution's weights, scaled once where the build says its input comes scaled. */
+  /**
+   * A convolution's weights, scaled once where the build says its input comes
+   * scaled: on the host, so the unscaled ones never reach the backend. Each a
+   * product of two floats rounded once to a float, as the backend's multiply.
+   */
   private filter(node: GraphNode): Tensor {
     const name = node.inputs[1]!, scale = node.attrs.inputScale;
     if (scale === undefined) return this.weight(name)!;
-    // Scaled on the host, as the backend would in float32, so only the scaled filter is held.
-    const c = this.constants.get(name)!, by = Math.fround(Number(scale));
     return this.kept(`${node.outputs[0]}:filter`, () => {
-      const w = c.data as Float32Array, scaled = new Float32Array(w.length);
-      for (let i = 0; i < w.length; i++) scaled[i] = w[i]! * by;
+      const c = this.constants.get(name)!, s = Math.fround(Number(scale));
+      const scaled = (c.data as Float32Array).map((v) => v * s);
       const t = this.tf.tensor(scaled, [...c.dims], 'float32');
+      // The backend copied them: the floats go at once.
       letGoOf(scaled);
       return t;
     });
@@ -174,9 +169,14 @@ export class OpMapping {
         return keepLayout((t) => tf.clipByValue(tf.add(tf.mul(t, alpha), beta), 0, 1));
       }
       // Six times it where the build had its readers take the 6 out (runner_fuse.ts).
-      case 'HardSwish': return num(a.times, 1) === 6
-        ? keepLayout((t) => tf.mul(t, tf.relu6(tf.add(t, 3))))
-        : keepLayout((t) => tf.mul(t, tf.mul(tf.relu6(tf.add(t, 3)), 1 / 6)));
+      case 'HardSwish': {
+        const times6 = num(a.times, 1) === 6;
+        // One pass of our own where the backend can run it; else its three.
+        if (registerHardSwish(tf)) return keepLayout((t) => fusedHardSwish(tf, t, times6));
+        return times6
+          ? keepLayout((t) => tf.mul(t, tf.relu6(tf.add(t, 3))))
+          : keepLayout((t) => tf.mul(t, tf.mul(tf.relu6(tf.add(t, 3)), 1 / 6)));
+      }
       case 'Add': case 'Sub': case 'Mul': case 'Div': case 'Pow': {
         const f = { Add: tf.add, Sub: tf.sub, Mul: tf.mul, Div: tf.div, Pow: tf.pow }[node.op];
         const square = node.op === 'Pow' && isConstant(1) && this.constants.get(node.inputs[1]!)!.data.length === 1 && this.constants.get(node.inputs[1]!)!.data[0] === 2;

@@ -3,7 +3,7 @@
 // as soon as its last reader has run.
 import type * as Tf from '@tensorflow/tfjs-core';
 import type { Dims4, ModelOutput, ModelRunner } from '../model_runner.ts';
-import { readGraphFile, type Graph } from './graph_file.ts';
+import { readGraphFile, type Graph, type GraphNode } from './graph_file.ts';
 import { OpMapping } from './ops.ts';
 import type { Op, Value } from './value.ts';
 
@@ -14,13 +14,16 @@ export interface CompiledModel {
   dispose(): void;
 }
 
-export function compileGraph(tf: Tf, graph: Graph): CompiledModel {
+/** Sees each node's time, for finding where a run goes (the backend's ops are synchronous). */
+export type StepTimer = (node: GraphNode, ms: number) => void;
+
+export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledModel {
   const [input] = graph.inputs, [output] = graph.outputs;
   if (input === undefined || output === undefined) throw new Error('the model needs one input and one output');
   const mapping = new OpMapping(tf, graph.constants);
-  const steps: { op: Op; inputs: readonly string[]; outputs: readonly string[]; free: string[] }[] = [];
+  const steps: { node: GraphNode; op: Op; inputs: readonly string[]; outputs: readonly string[]; free: string[] }[] = [];
   try {
-    for (const node of graph.nodes) steps.push({ op: mapping.op(node), inputs: node.inputs, outputs: node.outputs, free: [] });
+    for (const node of graph.nodes) steps.push({ node, op: mapping.op(node), inputs: node.inputs, outputs: node.outputs, free: [] });
   } catch (e) {
     // The constants made for the nodes before the one refused.
     mapping.dispose();
@@ -43,11 +46,13 @@ export function compileGraph(tf: Tf, graph: Graph): CompiledModel {
         for (const step of steps) {
           let produced: Value[] = [];
           const args = step.inputs.map((n) => (n === '' ? undefined : values.get(n) ?? mapping.constant(n)));
+          const t0 = timer && performance.now();
           // Whatever an op makes on the way is freed with its own scope; only its outputs leave it.
           tf.tidy(() => {
             produced = step.op(args);
             return produced.flatMap((v) => ('t' in v ? [v.t] : []));
           });
+          if (timer) timer(step.node, performance.now() - t0!);
           step.outputs.forEach((n, i) => values.set(n, produced[i]!));
           for (const n of step.free) {
             release(values.get(n));

@@ -1,0 +1,125 @@
+// TensorFlow.js's runner past the single op: both models opened, the model file
+// as it is read, half-precision weights expanded at load, and hard-swish as one pass.
+import { beforeAll, describe, expect, it, vi } from 'vitest';
+import type * as Tf from '@tensorflow/tfjs-core';
+import { runnerForm } from '../tools/build/models/runner_form.ts';
+import { toHalf } from '../tools/build/models/shrink.ts';
+import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/tfjs/graph_file.ts';
+import { compileGraph, openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
+import { fusedHardSwish, HARD_SWISH_KERNEL, hardSwishPasses, registerHardSwish } from '../src/ocr/runner/tfjs/fused.ts';
+import { nodeTf } from '../tools/lib/tf_node.ts';
+import { C, cases, model, random } from './tfjs_op_cases.ts';
+
+let tf: typeof Tf;
+beforeAll(async () => {
+  tf = await nodeTf();
+}, 60_000);
+
+describe('both models opened', () => {
+  const detection = runnerForm(model(cases['a channels-last value times a per-channel constant, and a batch norm']!));
+
+  it('tells each model as it begins, and frees the detector when the recogniser is refused', () => {
+    const before = tf.memory().numTensors, heard: string[] = [];
+    // Refused at compile, after a convolution's weights were made.
+    const recognition = runnerForm(model({
+      input: [1, C, 2, 3],
+      build: (b) => {
+        b.node('Conv', ['x', b.floats('w', [C, C, 1, 1])], 'c');
+        b.node('Cast', ['c'], 'y', [{ name: 'to', int: 11 }]);
+      },
+    }));
+    expect(() => openTfRunner(tf, { detection, recognition }, (m) => heard.push(m))).toThrow(/not supported/);
+    expect(heard).toEqual(['detection', 'recognition']);
+    expect(tf.memory().numTensors).toBe(before);
+  });
+});
+
+describe('a model file', () => {
+  const file = runnerForm(model(cases['a channels-last value times a per-channel constant, and a batch norm']!));
+  const headerEnd = 8 + new DataView(file.buffer, file.byteOffset).getUint32(4, true);
+
+  it.each([
+    ['in its header', headerEnd - 1],
+    ['by its last weight\'s last byte', file.byteLength - 1],
+  ])('cut short %s is refused', (_, length) => {
+    expect(() => readGraphFile(file.subarray(0, length))).toThrow(/cut short/);
+  });
+
+  it('read whole gives every weight', () => expect(readGraphFile(file).constants.size).toBeGreaterThan(5));
+});
+
+describe('half-precision weights expanded at load', () => {
+  // Through the file, as the build writes it and the runner reads it.
+  const halvesBack = (bits: Uint16Array) => {
+    const tensors = new Map<string, TensorToWrite>([['w', { dims: [bits.length], type: 'f16', data: bits }], ['n', { dims: [1], type: 'i32', data: Int32Array.of(7) }]]);
+    const graph = readGraphFile(writeGraphFile({ inputs: ['x'], outputs: ['y'], nodes: [] }, tensors));
+    expect(graph.constants.get('n')?.data).toEqual(Int32Array.of(7));
+    return graph.constants.get('w')!.data;
+  };
+  const values = [0, -0, 1, -2.5, 65504, 6e-8, 1e-5, 0.1, Infinity, -Infinity];
+  const all = halvesBack(Uint16Array.from(values, toHalf));
+
+  it.each(values.map((v, i) => [v, i]))('%f comes back as its nearest half', (v, i) => {
+    const back = all[i];
+    const rel = v === 0 || !Number.isFinite(v) ? 0 : Math.abs(back! - v) / Math.abs(v);
+    expect(Object.is(back, v) || rel <= (Math.abs(v) < 6.1e-5 ? 0.5 : 2 ** -11)).toBe(true);
+  });
+
+  it('keeps NaN', () => expect(halvesBack(Uint16Array.of(0x7e00))[0]).toBeNaN());
+
+  it('scales a fused convolution\'s weights from their half-precision values, kept in fp32', () => {
+    const w = Float32Array.from({ length: 32 * 32 }, random(3));
+    const gain = Array.from({ length: 32 }, (_, i) => 1 + i / 7);
+    const m = model({
+      input: [1, 32, 2, 2],
+      build: (b) => {
+        b.node('Conv', ['x', b.floats('w', [32, 32, 1, 1], [...w])], 'c');
+        b.node('BatchNormalization', ['c', b.floats('g', [32], gain), b.floats('beta', [32], new Array(32).fill(0)), b.floats('mean', [32], new Array(32).fill(0)), b.floats('var', [32], new Array(32).fill(1))], 'y', [{ name: 'epsilon', float: 0 }]);
+      },
+    });
+    const g = readGraphFile(runnerForm(m));
+    expect(g.nodes.map((n) => n.op)).toEqual(['Conv']);
+    const fused = g.constants.get(g.nodes[0]!.inputs[1]!)!.data;
+    // Laid out [1, 1, in, out]: output channel o of input i at i·32 + o, from [out, in] at o·32 + i.
+    const half = halvesBack(Uint16Array.from(w, toHalf));
+    fused.forEach((v, k) => expect(v).toBe(Math.fround(half[(k % 32) * 32 + Math.floor(k / 32)]! * Math.fround(gain[k % 32]!))));
+  });
+});
+
+describe('hard-swish as one pass of its own', () => {
+  // Around the kink points, and past the groups of four the WebAssembly pass takes.
+  const x = Float32Array.from([-4, -3, -2.9999998, -1, -0, 0, 0.1, 1.5, 2.9999998, 3, 7, ...Array.from({ length: 30 }, random(17)).map((v) => v * 5)]);
+  const threePasses = (times6: boolean) => tf.tidy(() => {
+    const t = tf.tensor(x), r = tf.relu6(tf.add(t, 3));
+    return (times6 ? tf.mul(t, r) : tf.mul(t, tf.mul(r, 1 / 6))).dataSync();
+  });
+
+  it.each([[true], [false]])('gives the backend\'s three passes to the bit (times 6: %s)', (times6) => {
+    expect(registerHardSwish(tf)).toBe(true);
+    const before = tf.memory().numTensors;
+    const got = tf.tidy(() => fusedHardSwish(tf, tf.tensor(x), times6).dataSync());
+    expect(tf.memory().numTensors).toBe(before);
+    expect([...got]).toEqual([...threePasses(times6)]);
+  });
+
+  it('is the kernel the mapping runs for the build\'s hard-swish node', async () => {
+    const g = readGraphFile(runnerForm(model(cases['a hard-swish through a shift to a depthwise convolution and a squeeze-and-excite']!)));
+    expect(g.nodes.filter((n) => n.op === 'HardSwish').map((n) => n.attrs.times)).toEqual([6]);
+    const kernels = vi.spyOn(tf.engine(), 'runKernel');
+    const compiled = compileGraph(tf, g);
+    await compiled.run(new Float32Array(C * 20).fill(1), [1, C, 4, 5]);
+    compiled.dispose();
+    expect(kernels.mock.calls.map((c) => c[0])).toContain(HARD_SWISH_KERNEL);
+    kernels.mockRestore();
+  });
+
+  it('runs on a shared memory, as with threads', () => {
+    const memory = new WebAssembly.Memory({ initial: 1, maximum: 65536, shared: true });
+    const heap = new Float32Array(memory.buffer);
+    heap.set(x.subarray(0, 40));
+    const { times6 } = hardSwishPasses(memory);
+    times6(0, 4096, 40);
+    const want = threePasses(true).subarray(0, 40);
+    expect([...heap.subarray(1024, 1064)]).toEqual([...want]);
+  });
+});
