@@ -23,8 +23,10 @@ import { enginesSection } from './engines/engines.ts';
 import { benchOptions, parseFlags } from './shared/flags.ts';
 import { memoryPartsSection } from './memory/parts.ts';
 import { memoryStepsSection } from './memory/steps.ts';
+import { readingKindsSection } from './memory/reading_kinds.ts';
 import { nativeReferenceSection } from './reading/native_reference.ts';
 import { openToPlateSection } from './start/open_to_plate.ts';
+import { shownAgainSection } from './start/shown_again.ts';
 import { nativeColdStartSection } from './start/native_cold_start.ts';
 import { loadRealFrames } from './reading/real_plates.ts';
 import { rowLines, type Row } from './shared/rows.ts';
@@ -38,7 +40,7 @@ import { targets } from './shared/targets.ts';
 
 /** In the order they run; the table shows their rows in the same order. */
 const sections: readonly Section[] = [
-  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, openToPlateSection, nativeColdStartSection, enginesSection, soakSection, runtimesSection,
+  scenesSection, nativeReferenceSection, startupSection, appSection, memoryPartsSection, readingKindsSection, openToPlateSection, shownAgainSection, nativeColdStartSection, enginesSection, soakSection, runtimesSection,
   // onnxruntime, the way back, taken apart beside the runtimes side by side.
   memoryStepsSection, startHangsSection,
 ];

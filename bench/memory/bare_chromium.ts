@@ -31,6 +31,9 @@ export interface BareChromium {
   waitFor(expression: string, timeoutMs?: number): Promise<void>;
   /** The page's dedicated workers as they started, each held until `onWorker` had run in it. */
   readonly workers: { sessionId: string; url: string }[];
+  /** Another tab put in front, as when the user turns to another app: the page is hidden until `show`. */
+  hide(): Promise<void>;
+  show(): Promise<void>;
   /** The renderer holding the most resident memory (the page's), from /proc. */
   largestRenderer(): Promise<{ pid: number; rssMB: number; peakMB: number }>;
   close(): Promise<void>;
@@ -110,6 +113,7 @@ export async function launchBare(options: BareOptions = {}): Promise<BareChromiu
     if (!target) throw new Error('Chromium opened no page');
     const { sessionId: page } = await cdp.send<{ sessionId: string }>('Target.attachToTarget', { targetId: target.targetId, flatten: true });
     const workers: BareChromium['workers'] = [];
+    let inFront: string | undefined;
     cdp.on('Target.attachedToTarget', (params, parent) => {
       const { sessionId, targetInfo } = params as { sessionId: string; targetInfo: { type: string; url: string } };
       void (async () => {
@@ -131,6 +135,14 @@ export async function launchBare(options: BareOptions = {}): Promise<BareChromiu
       cdp, workers, evaluate, close, pageSession: page,
       async goto(url) {
         await cdp.send('Page.navigate', { url }, page);
+      },
+      async hide() {
+        ({ targetId: inFront } = await cdp.send<{ targetId: string }>('Target.createTarget', { url: 'about:blank' }));
+      },
+      async show() {
+        await cdp.send('Target.activateTarget', { targetId: target.targetId });
+        if (inFront) await cdp.send('Target.closeTarget', { targetId: inFront });
+        inFront = undefined;
       },
       async refuse(patterns) {
         cdp.on('Fetch.requestPaused', (params, sessionId) => {

@@ -51,8 +51,11 @@ export interface AppMemoryParts {
   afterTaps: MemoryParts;
   /** `IDLE_S` after the last tap, the readings' garbage collected. */
   afterTapsIdle: MemoryParts;
+  /** `HIDDEN_S` after another tab was put in front of the page: the recognizer at rest. */
+  hidden: MemoryParts;
   settleSeconds: number;
   idleSeconds: number;
+  hiddenSeconds: number;
   /** The model files as the app ships them (decoded bytes the page fetches and hands to the worker). */
   models: { detectionMB: number; recognitionMB: number; dictionaryMB: number };
 }
@@ -110,8 +113,8 @@ async function modelSizes(dist: string): Promise<AppMemoryParts['models']> {
     return name ? (await stat(path.join(dir, name))).size / MB : NaN;
   };
   return {
-    detectionMB: await size((n) => n.includes('_det_') && n.endsWith('.ort')),
-    recognitionMB: await size((n) => n.includes('_rec_') && n.endsWith('.ort')),
+    detectionMB: await size((n) => n.includes('_det_') && /\.(ort|bin)$/.test(n)),
+    recognitionMB: await size((n) => n.includes('_rec_') && /\.(ort|bin)$/.test(n)),
     dictionaryMB: await size((n) => n.endsWith('.txt')),
   };
 }
@@ -142,6 +145,8 @@ async function withoutRecognizer(url: string, scene: Scene, cores: number): Prom
 }
 
 const SETTLE_S = 10;
+/** Well past the recognizer's rest (rest.ts): a user passing the plate on in another app. */
+const HIDDEN_S = 60;
 
 /** The built app (`dist`) with the fake camera showing `scene`, held to `cores` CPUs. */
 export async function appMemoryParts(dist: string, scene: Scene, cores: number): Promise<AppMemoryParts> {
@@ -161,9 +166,12 @@ export async function appMemoryParts(dist: string, scene: Scene, cores: number):
     const afterTaps = await parts(browser, worker);
     await sleep(IDLE_S);
     const afterTapsIdle = await parts(browser, worker);
+    await browser.hide();
+    await sleep(HIDDEN_S);
+    const hidden = await parts(browser, undefined);
     return {
-      cores, taps: TAPS, withoutRecognizer: bare, loaded, loadedSettled, afterTaps, afterTapsIdle,
-      settleSeconds: SETTLE_S, idleSeconds: IDLE_S, models: await modelSizes(dist),
+      cores, taps: TAPS, withoutRecognizer: bare, loaded, loadedSettled, afterTaps, afterTapsIdle, hidden,
+      settleSeconds: SETTLE_S, idleSeconds: IDLE_S, hiddenSeconds: HIDDEN_S, models: await modelSizes(dist),
     };
   } finally {
     await browser?.close();
@@ -183,6 +191,7 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
     const moments = [
       ['once loaded', f.loaded, targets.rendererLoadedMB], [`once loaded, ${f.settleSeconds} s later`, f.loadedSettled, targets.rendererLoadedMB],
       [`after ${f.taps} taps`, f.afterTaps, targets.rendererAfterTapsMB], [`${f.idleSeconds} s after the last tap`, f.afterTapsIdle, targets.rendererAfterTapsMB],
+      [`${f.hiddenSeconds} s after the page is hidden`, f.hidden, targets.rendererHiddenMB],
     ] as const;
     for (const [when, p, rssTarget] of moments) {
       const at = `${when} (${f.cores} cores)`;
@@ -210,6 +219,13 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
         },
       );
     }
+  }
+  for (const f of figures) {
+    const growth = (f.afterTaps.wasmMB ?? NaN) / (f.loaded.wasmMB ?? NaN);
+    out.push({
+      figure: `app memory (${f.cores} cores): the WebAssembly memory after ${f.taps} taps over once loaded`,
+      chromium: `${growth.toFixed(2)}× (${n(f.loaded.wasmMB)} → ${n(f.afterTaps.wasmMB)} MB long)`, target: `≤ ${targets.wasmGrowth}×`, ok: growth <= targets.wasmGrowth,
+    });
   }
   const m = figures[0]?.models;
   if (m) {

@@ -46,8 +46,11 @@ export const targets = {
     modelsMB: 8,
   },
   /** The renderer's resident memory once the recognizer is loaded, and after the taps (start-up, the app, memory by part). */
-  rendererLoadedMB: 250,
-  rendererAfterTapsMB: 260,
+  rendererLoadedMB: 230,
+  rendererAfterTapsMB: 250,
+  /** Memory by part: the renderer a while after the page was hidden (the recognizer at rest), and the WebAssembly memory after the taps over once loaded. */
+  rendererHiddenMB: 170,
+  wasmGrowth: 1.2,
   /** Memory by part: what loading the recognizer adds to the page with it refused (anonymous), and the most any part may hold unnamed. */
   recognizerShareMB: 150,
   unattributedMB: 30,

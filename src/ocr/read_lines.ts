@@ -159,12 +159,21 @@ export interface ReadOptions {
 }
 
 /**
+ * Line columns (lines × width) one recogniser call takes at most. The runtime's
+ * memory grows to a call's live values and never shrinks; a call's values grow
+ * by about 3.8 MB per 320 columns, so 8 lines of the trained width stay below
+ * the detector's first look at 640 × 480 (about 37 MB over the weights).
+ */
+export const BATCH_COLUMNS = 8 * TRAINED_WIDTH;
+
+/**
  * The batches `readLines` makes: each line's index and the width the batch goes
  * out at (a multiple of 8). Padded lines narrower than the trained width go out
  * together at it, never beside a wider line; the rest are batched while the
- * widest stays within `maxPadding` of the narrowest.
+ * widest stays within `maxPadding` of the narrowest. A batch wider than
+ * `columns` goes out in parts at its own width, so each line reads the same.
  */
-export function lineBatches(widths: readonly number[], padded?: readonly boolean[], maxPadding = 1.5): { lines: number[]; width: number }[] {
+export function lineBatches(widths: readonly number[], padded?: readonly boolean[], maxPadding = 1.5, columns = BATCH_COLUMNS): { lines: number[]; width: number }[] {
   const short = (i: number) => (padded?.[i] ?? true) && widths[i]! <= TRAINED_WIDTH;
   const out = (i: number) => (short(i) ? TRAINED_WIDTH : widths[i]!);
   const order = widths.map((_, i) => i).sort((a, b) => out(a) - out(b) || Number(short(b)) - Number(short(a)));
@@ -175,7 +184,9 @@ export function lineBatches(widths: readonly number[], padded?: readonly boolean
     if (short(first)) while (j < order.length && short(order[j]!)) j++;
     else while (j < order.length && !short(order[j]!) && out(order[j]!) <= out(first) * maxPadding) j++;
     const lines = order.slice(i, j);
-    batches.push({ lines, width: Math.ceil(Math.max(8, ...lines.map(out)) / 8) * 8 });
+    const width = Math.ceil(Math.max(8, ...lines.map(out)) / 8) * 8;
+    const most = Math.max(1, Math.floor(columns / width));
+    for (let k = 0; k < lines.length; k += most) batches.push({ lines: lines.slice(k, k + most), width });
     i = j;
   }
   return batches;

@@ -9,6 +9,7 @@ import { appLoadConfig } from './recognizer/app_runtime.ts';
 import { recognizerStartMoment } from './recognizer/cached_start.ts';
 import { sharedTextRecognizer } from './recognizer/client.ts';
 import { DeferredTextRecognizer } from './recognizer/deferred.ts';
+import { restWhileHidden } from './recognizer/rest.ts';
 import { WebStatusBar } from './status_bar_web.ts';
 import { LitToolkit } from './view_lit.ts';
 import { WebScreenWakeLock } from './wake_lock_web.ts';
@@ -39,7 +40,12 @@ export function startInBrowser(main: () => Promise<void>): void {
     const { assets } = await appLoadConfig();
     return [assets.detection, assets.recognition];
   };
-  const recognizer = new DeferredTextRecognizer(sharedTextRecognizer, recognizerStartMoment(models));
+  const recognizer = new DeferredTextRecognizer(() => {
+    const made = sharedTextRecognizer();
+    // A hidden page reads nothing: past a while its recognizer's memory goes back to the phone.
+    restWhileHidden(document, made);
+    return made;
+  }, recognizerStartMoment(models));
   installPlatform(browserPlatform(recognizer));
   // Left unhandled on purpose: a failed start is reported by the runtime.
   void main();

@@ -70,4 +70,6 @@ export interface TextRecognizer {
    * rejects when getting ready failed; a later `recognize` then tries again.
    */
   ready(): Promise<void>;
+  /** `listener` hears each time the recognizer lets its worker go (the page hidden a while): until `ready()` settles again it cannot read at once. */
+  onAway?(listener: () => void): void;
 }

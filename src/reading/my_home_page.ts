@@ -26,7 +26,7 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
   readonly textRecognizer: TextRecognizer = platform().textRecognizer();
   plateText = '';
   readonly platePrefixes: readonly string[] = [...PLATE_PREFIXES];
-  /** Until the recognizer's first start has succeeded or failed. */
+  /** Until the recognizer's start (the first, or one after it rested) has succeeded or failed. */
   recognizerStarting = true;
   /** Readings under way; taps do not wait for each other, so several can be. */
   readingsInFlight = 0;
@@ -36,9 +36,13 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
     return this.recognizerStarting || this.readingsInFlight > 0;
   }
 
+  /** Counts the recognizer's starts the screen has waited for: only the latest one's end takes the ring down. */
+  #starts = 0;
+
   override initState(): void {
-    // A failed start is left for the runtime to report; the next reading tries again.
-    void this.textRecognizer.ready().finally(() => this._changeBusy(() => { this.recognizerStarting = false; }));
+    this._awaitRecognizer();
+    // Its worker let go while the page was hidden: the ring turns until it is back.
+    this.textRecognizer.onAway?.(() => this._awaitRecognizer());
     const entry = cameras[0];
     if (!entry) return;
     const camera = platform().camera.openCamera(entry, 'low', false);
@@ -57,6 +61,15 @@ export class _MyHomePageState extends ScreenState<MyHomePage> {
         throw error;
       },
     );
+  }
+
+  _awaitRecognizer(): void {
+    const start = ++this.#starts;
+    this._changeBusy(() => { this.recognizerStarting = true; });
+    // A failed start is left for the runtime to report; the next reading tries again.
+    void this.textRecognizer.ready().finally(() => {
+      if (start === this.#starts) this._changeBusy(() => { this.recognizerStarting = false; });
+    });
   }
 
   build({ screenHeight }: BuildContext): View {

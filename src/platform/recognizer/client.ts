@@ -3,13 +3,14 @@
 import * as Comlink from 'comlink';
 import type { RecognitionResult, RecognizerInput, RecognizerProblem, TextRecognizer } from '../recognizer.ts';
 import { activeDeadline } from './deadline.ts';
-import { fetchModelFiles, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
-import { INVALID_IMAGE_ERROR_NAME, UNSUPPORTED_ERROR_NAME } from './errors.ts';
+import { fetchModelFiles, startBrowserWorker, takeFrame, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
+import { INVALID_IMAGE_ERROR_NAME, problemOf } from './errors.ts';
 import { RecognizerHungError, STEP_LIMITS_MS, watchStart } from './start_watch.ts';
 import { THREAD_STEPS, type StartStep } from './start_steps.ts';
 import type { OcrReading } from '../../ocr/types.ts';
 import type { FileDelivery, LoadConfig, LoadReport, RecognizerWorkerApi } from './worker.ts';
 import { appLoadConfig } from './app_runtime.ts';
+import { RestState } from './rest.ts';
 export type { LoadConfig, LoadReport, RecognizerAssets } from './worker.ts';
 export { RecognizerHungError } from './start_watch.ts';
 export { fetchModelFiles, startBrowserWorker, type FileFetcher, type WorkerFactory, type WorkerLink } from './worker_link.ts';
@@ -56,20 +57,6 @@ function asError(reason: unknown): Error {
   return reason instanceof Error ? reason : new Error(String(reason));
 }
 
-/**
- * Takes the frame's bytes from the caller: a whole buffer is moved without a
- * copy (the caller's array is left empty); a view on part of a buffer, or on a
- * shared one, is copied so the rest of it stays the caller's.
- */
-function takeFrame(input: RecognizerInput): RecognizerInput {
-  const { bytes } = input;
-  const clone = globalThis.structuredClone as typeof structuredClone | undefined;
-  const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
-  // compat: api.structuredClone — without it the caller's own array is taken, and its buffer moved by the transfer to the worker.
-  const own = !whole ? bytes.slice() : clone ? clone(bytes, { transfer: [bytes.buffer] }) : bytes;
-  return { kind: 'bytes', bytes: own, metadata: input.metadata };
-}
-
 export class WorkerTextRecognizer implements TextRecognizer {
   readonly #start: WorkerFactory;
   readonly #config: Promise<LoadConfig>;
@@ -87,6 +74,7 @@ export class WorkerTextRecognizer implements TextRecognizer {
   #spareStart = true;
   /** Set once a start hung while the runtime made its threads or they got ready: later starts go without them. */
   #threadless = false;
+  readonly #rest = new RestState();
 
   /**
    * Starts the worker and its model load at once, so neither waits for the first frame.
@@ -109,7 +97,26 @@ export class WorkerTextRecognizer implements TextRecognizer {
   }
 
   async ready(): Promise<void> {
+    await this.#rest.over;
     await this.loaded();
+  }
+
+  /** `listener` hears each `rest`: until `ready()` settles again the recognizer cannot read at once. */
+  readonly onAway = (listener: () => void): void => this.#rest.onAway(listener);
+
+  /** Ends the worker and its threads after the readings asked for, their memory back to the system; only `wake` or a reading starts another. */
+  rest(): void {
+    if (!this.#rest.begin()) return;
+    // A start under way is let finish: ended in the middle, it would count as one that failed.
+    this.#queue = this.#queue.then(() => this.#current.loaded).catch(() => undefined).then(() => {
+      if (this.#rest.over && !this.#current.failure) this.terminate();
+    });
+  }
+
+  /** Starts a worker at once in place of the one `rest` ended; where readings kept it going, it stays. */
+  wake(): void {
+    if (this.#rest.over && this.#current.failure) this.#replace(this.#current);
+    this.#rest.end();
   }
 
   /** Why the last start failed, where the user can act on it; undefined once a start succeeds. */
@@ -280,10 +287,6 @@ export class WorkerTextRecognizer implements TextRecognizer {
     );
     return generation;
   }
-}
-
-function problemOf(reason: unknown): RecognizerProblem {
-  return reason instanceof Error && reason.name === UNSUPPORTED_ERROR_NAME ? 'unsupported' : 'startFailed';
 }
 
 let shared: WorkerTextRecognizer | undefined;

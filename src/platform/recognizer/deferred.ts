@@ -28,6 +28,10 @@ export class DeferredTextRecognizer implements TextRecognizer {
     return (await this.#recognizer()).ready();
   }
 
+  onAway(listener: () => void): void {
+    void this.#making.then((made) => made.onAway?.(listener));
+  }
+
   async recognize(input: RecognizerInput): Promise<RecognitionResult> {
     return (await this.#recognizer()).recognize(input);
   }

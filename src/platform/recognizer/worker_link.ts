@@ -6,6 +6,7 @@ import { hostPageThreads } from './page_threads.ts';
 import { RecognizerUnsupportedError } from './errors.ts';
 import type { OcrModels } from '../../ocr/types.ts';
 import type { RecognizerAssets } from './worker.ts';
+import type { RecognizerInput } from '../recognizer.ts';
 
 /** A started worker as the recognizer sees it. */
 export interface WorkerLink {
@@ -93,3 +94,17 @@ export const fetchModelFiles: FileFetcher = async (assets) => {
   ]);
   return { detection, recognition, dictionary };
 };
+
+/**
+ * Takes the frame's bytes from the caller: a whole buffer is moved without a
+ * copy (the caller's array is left empty); a view on part of a buffer, or on a
+ * shared one, is copied so the rest of it stays the caller's.
+ */
+export function takeFrame(input: RecognizerInput): RecognizerInput {
+  const { bytes } = input;
+  const clone = globalThis.structuredClone as typeof structuredClone | undefined;
+  const whole = bytes.buffer instanceof ArrayBuffer && bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+  // compat: api.structuredClone — without it the caller's own array is taken, and its buffer moved by the transfer to the worker.
+  const own = !whole ? bytes.slice() : clone ? clone(bytes, { transfer: [bytes.buffer] }) : bytes;
+  return { kind: 'bytes', bytes: own, metadata: input.metadata };
+}

@@ -21,6 +21,8 @@ export interface ProbeState {
   tap(prefix: string): Promise<number>;
   /** Ends the recognizer's newest worker from inside: now, or as the next reading reaches it. */
   endWorker(when: 'now' | 'atNextReading'): void;
+  /** The recognizer's workers and its runtime's threads' workers the page has made and not ended. */
+  liveWorkers(): { recognizer: number; threads: number };
 }
 
 declare global {
@@ -73,8 +75,11 @@ const state: ProbeState = {
     if (!worker) throw new Error('no recognizer worker');
     worker.postMessage({ __testEnd: when });
   },
+  liveWorkers: () => ({ recognizer: recognizers.filter((w) => !ended.has(w)).length, threads: threads.filter((w) => !ended.has(w)).length }),
 };
 const recognizers: Worker[] = [];
+const threads: Worker[] = [];
+const ended = new WeakSet<Worker>();
 globalThis.__probe = state;
 
 // Open → plate as a user meets it: the tap at the first preview frame, the plate's log line seen in the next frame.
@@ -128,6 +133,7 @@ globalThis.Worker = class extends NativeWorker {
     const hooked = options?.name === 'recognizer' && options.type === 'module';
     super(hooked ? `/test-worker-hooks.mjs?src=${encodeURIComponent(new URL(url, location.href).href)}` : url, options);
     if (hooked) recognizers.push(this);
+    if (options?.name?.startsWith('em-pthread')) threads.push(this);
     // `#hold-threads`: the first recognizer's runtime threads (made here, by the page) never say they are ready.
     if (options?.name?.startsWith('em-pthread') && recognizers.length === 1 && location.hash === '#hold-threads') {
       // Added before the page's own listener, so the recognizer never hears the word.
@@ -143,6 +149,11 @@ globalThis.Worker = class extends NativeWorker {
         state.loadAt = performance.now();
       }
     });
+  }
+
+  override terminate(): void {
+    ended.add(this);
+    super.terminate();
   }
 
   override postMessage(message: unknown, transfer?: Transferable[] | StructuredSerializeOptions): void {

@@ -84,6 +84,16 @@ function halvesToPlanes(bits: Uint16Array): Uint8Array {
   return planes;
 }
 
+/**
+ * Gives a typed array's memory back now rather than at the worker's next
+ * collection, which an idle worker may not reach for a long while: its buffer,
+ * which must be its own, is detached. Where the engine cannot, it waits.
+ */
+export function letGoOf(a: ArrayBufferView): void {
+  const buffer = a.buffer as ArrayBuffer & { transfer?: (length: number) => ArrayBuffer };
+  if (a.byteOffset === 0 && a.byteLength === buffer.byteLength && !buffer.detached) buffer.transfer?.(0);
+}
+
 export function readGraphFile(bytes: Uint8Array): Graph {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   if (bytes.byteLength < 8 || view.getUint32(0, true) !== MAGIC) throw new Error('not a model file of this runner');

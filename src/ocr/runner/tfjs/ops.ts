@@ -3,7 +3,7 @@
 // model writes it (NCHW) or channels-last, and turned only where an operator
 // needs the other.
 import type * as Tf from '@tensorflow/tfjs-core';
-import { ints, type Attr, type Constant, type GraphNode } from './graph_file.ts';
+import { ints, letGoOf, type Attr, type Constant, type GraphNode } from './graph_file.ts';
 import { concatRows } from './copies.ts';
 import { sliceOp } from './slice.ts';
 import { resizeOp } from './resize.ts';
@@ -26,15 +26,37 @@ const num = (a: Attr | undefined, fallback: number): number => (a === undefined 
 export class OpMapping {
   private readonly tensors = new Map<string, Tensor>();
   private readonly channelsLast = new Map<string, Tensor>();
+  private readonly constants: Map<string, Constant>;
+  /** Each float constant's value, its tensor made at its first read; and whether every op is made (no more host reads). */
+  private readonly lazy = new Map<string, Value>();
+  private settled = false;
 
-  constructor(private readonly tf: Tf, private readonly constants: ReadonlyMap<string, Constant>) {}
+  constructor(private readonly tf: Tf, constants: ReadonlyMap<string, Constant>) {
+    this.constants = new Map(constants);
+  }
 
-  /** A constant as a value, or undefined when the name is not one. */
+  /** A constant as a value, or undefined: a weight's tensor is made only when an op reads it (a filter made scaled never is), so it is held once. */
   constant(name: string): Value | undefined {
     const c = this.constants.get(name);
     if (!c) return undefined;
     if (c.data instanceof Int32Array) return { ints: [...c.data] };
-    return { t: this.tensorOf(name, c), nhwc: false };
+    const tensorOf = () => this.tensorOf(name, c);
+    if (!this.lazy.has(name)) this.lazy.set(name, { get t() { return tensorOf(); }, nhwc: false });
+    return this.lazy.get(name);
+  }
+
+  /** Every op is made: the floats of each constant already a tensor are let go, and those of the rest once they become one. */
+  settle(): void {
+    this.settled = true;
+    for (const name of this.tensors.keys()) this.letGo(name);
+  }
+
+  /** Its tensor holds it (the backend copied it): a weight's floats go at once, a few an op kept on the host (a resize's scales) at the next collection. */
+  private letGo(name: string): void {
+    const c = this.constants.get(name);
+    if (!(c?.data instanceof Float32Array) || c.data.length === 0) return;
+    if (c.data.length > 64) letGoOf(c.data);
+    this.constants.set(name, { dims: c.dims, data: new Float32Array(0) });
   }
 
   dispose(): void {
@@ -45,7 +67,11 @@ export class OpMapping {
 
   private tensorOf(name: string, c: Constant): Tensor {
     let t = this.tensors.get(name);
-    if (!t) this.tensors.set(name, (t = this.tf.tensor(c.data as Float32Array, [...c.dims], 'float32')));
+    if (!t) {
+      // Kept: it may be made inside an op's scope, and outlives the run.
+      this.tensors.set(name, (t = this.tf.keep(this.tf.tensor(c.data as Float32Array, [...c.dims], 'float32'))));
+      if (this.settled) this.letGo(name);
+    }
     return t;
   }
 
@@ -71,7 +97,11 @@ export class OpMapping {
     if (scale === undefined) return this.weight(name)!;
     return this.kept(`${node.outputs[0]}:filter`, () => {
       const c = this.constants.get(name)!, s = Math.fround(Number(scale));
-      return this.tf.tensor((c.data as Float32Array).map((v) => v * s), [...c.dims], 'float32');
+      const scaled = (c.data as Float32Array).map((v) => v * s);
+      const t = this.tf.tensor(scaled, [...c.dims], 'float32');
+      // The backend copied them: the floats go at once.
+      letGoOf(scaled);
+      return t;
     });
   }
 

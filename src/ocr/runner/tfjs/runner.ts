@@ -29,6 +29,7 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
     mapping.dispose();
     throw e;
   }
+  mapping.settle();
   // Each value is freed after the last step that reads it; graph outputs and constants are never.
   const lastReader = new Map<string, number>();
   steps.forEach((s, i) => s.inputs.forEach((n) => lastReader.set(n, i)));

@@ -19,3 +19,19 @@ export async function withPoolOf<T>(scope: Scope, threads: number, start: () => 
     else delete (nav as { hardwareConcurrency?: number }).hardwareConcurrency;
   }
 }
+
+/** The part of the backend's Emscripten module that holds its thread workers. */
+export interface ThreadPool {
+  readonly PThread?: { unusedWorkers: { terminate(): void }[] };
+}
+
+/**
+ * Ends the workers no thread runs on. The backend's module makes 8 of them at
+ * its start, whatever the thread count, and each holds a JS heap of its own;
+ * its threads are all made during the start, so none would be taken later.
+ */
+export function endIdleThreads(pool: ThreadPool | undefined): number {
+  const idle = pool?.PThread?.unusedWorkers.splice(0) ?? [];
+  for (const worker of idle) worker.terminate();
+  return idle.length;
+}

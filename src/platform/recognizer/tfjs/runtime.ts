@@ -6,7 +6,7 @@ import { getThreadsCount, setThreadsCount, setWasmPaths } from '@tensorflow/tfjs
 import type { ModelRunner } from '../../../ocr/runner/model_runner.ts';
 import { openTfRunner } from '../../../ocr/runner/tfjs/runner.ts';
 import type { TfjsThreadFiles } from './threads.ts';
-import { withPoolOf } from './pool.ts';
+import { endIdleThreads, withPoolOf, type ThreadPool } from './pool.ts';
 
 /** The backend's WebAssembly binaries as URLs, and its threads' scripts; it fetches the binary the browser can run. */
 export interface TfjsFiles extends TfjsThreadFiles {
@@ -30,6 +30,7 @@ export async function startTfjsBackend(files: TfjsFiles, numThreads: number, sim
   setThreadsCount(numThreads);
   if (!(await withPoolOf(self, numThreads, () => tf.setBackend('wasm')))) throw new Error('the WebAssembly backend did not start');
   await tf.ready();
+  endIdleThreads((tf.backend() as unknown as { wasm?: ThreadPool }).wasm);
   return performance.now() - t0;
 }
 

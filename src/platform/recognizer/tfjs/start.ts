@@ -1,6 +1,7 @@
 // The recognizer's start on TensorFlow.js: its backend on the threads asked
 // for, their scripts from the app's own origin, then both models' graphs.
 import { ocrEngineOn } from '../../../ocr/pipeline.ts';
+import { letGoOf } from '../../../ocr/runner/tfjs/graph_file.ts';
 import type { StartContext, StartedRuntime } from '../runtime_start.ts';
 import { openTfjsRunner, startTfjsBackend, tfjsBinary, tfjsThreads, type TfjsFiles } from './runtime.ts';
 import { ownOriginThreads } from './threads.ts';
@@ -21,5 +22,8 @@ export async function startTfjs(files: TfjsFiles, ctx: StartContext): Promise<St
     }
   }, threads);
   const runner = openTfjsRunner(ctx.models, (model) => ctx.record.next(`${model} session`));
+  // The runtime holds the weights now; the files came over from the page, this worker's own.
+  letGoOf(ctx.models.detection);
+  letGoOf(ctx.models.recognition);
   return { runtimeMs, created: ocrEngineOn(runner, ctx.models.dictionary, ctx.engine), threads: tfjsThreads(), binary };
 }
