@@ -1,106 +1,13 @@
 // The worker recognizer's queue, restarts and frame hand-over, against fake
-// workers that speak comlink over Node's MessageChannel.
-import * as Comlink from 'comlink';
+// workers (fake_workers.ts).
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { PixelFormat, type RecognizerInput } from '../src/platform/recognizer.ts';
-import { RecognizerHungError, RecognizerTimeoutError, WorkerTextRecognizer, type FileFetcher, type LoadConfig, type WorkerLink } from '../src/platform/recognizer/client.ts';
+import { RecognizerTimeoutError, WorkerTextRecognizer, type FileFetcher } from '../src/platform/recognizer/client.ts';
 import { activeDeadline } from '../src/platform/recognizer/deadline.ts';
 import { InvalidImageError } from '../src/platform/recognizer/decode.ts';
 import { RecognizerUnsupportedError } from '../src/platform/recognizer/errors.ts';
-import { START_STEPS, type StartStep } from '../src/platform/recognizer/start_steps.ts';
-import type { OcrModels, OcrReading } from '../src/ocr/types.ts';
-import type { LoadReport, RecognizerWorkerApi } from '../src/platform/recognizer/worker.ts';
+import { closeFakeWorkers, config, delay, fakeWorkers, fetchNow, frame, models, reading, recognizerWith, report, type FakeWorker } from './fake_workers.ts';
 
-const config: LoadConfig = {
-  assets: { detection: '/d.onnx', recognition: '/r.onnx', dictionary: '/k.txt' },
-  ort: { wasm: '/o.wasm', wasmScript: '/o.mjs' },
-};
-
-const report: LoadReport = {
-  loadMs: 1, warmUpMs: 1, numThreads: 1, crossOriginIsolated: false, sharedArrayBuffer: false,
-  stages: { fetchModelsMs: 1, fetchWasmMs: 1, runtimeMs: 1, detectionSessionMs: 1, recognitionSessionMs: 1, warmUpMs: 1 },
-  steps: {},
-};
-
-/** A 2×1 grey frame whose first byte names it. */
-function frame(tag: number, bytes = new Uint8Array([tag, 0])): RecognizerInput {
-  return {
-    kind: 'bytes', bytes,
-    metadata: { size: { width: 2, height: 1 }, rotation: 0, format: PixelFormat.YV12, planeMetadata: [] },
-  };
-}
-
-const reading = (text: string): OcrReading => ({
-  blocks: [{ text }], timings: { decode: 0, detection: 0, recognition: 0, total: 0 },
-});
-
-const models = (): OcrModels => ({ detection: new Uint8Array([1, 2]), recognition: new Uint8Array([3]), dictionary: 'a\nb' });
-const fetchNow: FileFetcher = async () => models();
-
-interface FakeWorker {
-  readonly loads: LoadConfig[];
-  /** The files handed over. */
-  readonly files: OcrModels[];
-  readonly received: number[][];
-  terminated: boolean;
-  /** What the worker's death listener hears. */
-  kill(error: Error): void;
-  /** Ends without a word, as a worker that closes itself. */
-  vanish(): void;
-}
-
-/** Starts fake workers; `behaviour(n)` gives the nth worker's (0-based) API. */
-function fakeWorkers(behaviour: (n: number, worker: FakeWorker) => Partial<RecognizerWorkerApi>) {
-  const workers: FakeWorker[] = [];
-  const ports: MessagePort[] = [];
-  const start = (): WorkerLink => {
-    const { port1, port2 } = new MessageChannel();
-    ports.push(port1, port2);
-    let onDeath: ((error: Error) => void) | undefined;
-    const worker: FakeWorker = {
-      loads: [], files: [], received: [], terminated: false,
-      kill: (error) => onDeath?.(error),
-      vanish: () => port2.close(),
-    };
-    const own = behaviour(workers.length, worker);
-    workers.push(worker);
-    const api: RecognizerWorkerApi = {
-      async load(c, files, onStep) {
-        worker.loads.push(c);
-        if (own.load) return own.load(c, files, onStep);
-        // As the real worker: it asks for the files before it makes its sessions.
-        worker.files.push((await files()).models);
-        return report;
-      },
-      async recognize(input) {
-        worker.received.push([...input.bytes]);
-        return own.recognize ? own.recognize(input) : reading(`read ${input.bytes[0]}`);
-      },
-      alive: () => true,
-    };
-    Comlink.expose(api, port2 as unknown as Comlink.Endpoint);
-    return {
-      endpoint: port1 as unknown as Comlink.Endpoint,
-      onDeath: (listener) => { onDeath = listener; },
-      terminate: () => { worker.terminated = true; port1.close(); port2.close(); },
-    };
-  };
-  return { start, workers, close: () => ports.forEach((p) => p.close()) };
-}
-
-const delay = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-let cleanup: (() => void) | undefined;
-afterEach(() => cleanup?.());
-
-function recognizerWith(behaviour: Parameters<typeof fakeWorkers>[0], readyLimitMs?: number, fetchFiles: FileFetcher = fetchNow, readingLimitMs?: number) {
-  const fakes = fakeWorkers(behaviour);
-  cleanup = fakes.close;
-  const stepLimitsMs = readyLimitMs === undefined ? undefined : Object.fromEntries(START_STEPS.map((s) => [s, readyLimitMs]));
-  const options = { stepLimitsMs, fetchFiles, readingLimitMs, firstReadingLimitMs: readingLimitMs, answerLimitMs: readingLimitMs };
-  return { recognizer: new WorkerTextRecognizer(fakes.start, config, options), workers: fakes.workers };
-}
-
+afterEach(closeFakeWorkers);
 
 describe('WorkerTextRecognizer', () => {
   it('starts a new worker for a call when the first one hangs after its files are in', async () => {
@@ -217,7 +124,6 @@ describe('WorkerTextRecognizer', () => {
 
   it('where the browser will not make the next worker, says the start failed, and the next call makes it', async () => {
     const fakes = fakeWorkers(() => ({}));
-    cleanup = fakes.close;
     let refuse = false;
     const start = () => {
       if (refuse) throw new Error('no worker');
@@ -325,87 +231,5 @@ describe('WorkerTextRecognizer', () => {
     } finally {
       vi.unstubAllGlobals();
     }
-  });
-});
-
-describe('a start that stops at a step', () => {
-  // The hung step's limit is short and every other step's long: only the step's own limit can end the start.
-  const limits = (hung: StartStep) => Object.fromEntries(START_STEPS.map((s) => [s, s === hung ? 100 : 60_000]));
-  /** When each held start reached its step. */
-  let heldSince: number[] = [];
-  const holdAt = (step: StartStep): Partial<RecognizerWorkerApi> => ({
-    async load(_config, files, onStep) {
-      onStep?.('worker');
-      await files();
-      for (const s of START_STEPS.slice(1, START_STEPS.indexOf(step) + 1)) onStep?.(s);
-      heldSince.push(performance.now());
-      return new Promise<never>(() => undefined);
-    },
-  });
-
-  it.each([
-    { step: 'threads', nextThreads: 1 },
-    { step: 'thread workers', nextThreads: 1 },
-    { step: 'compile', nextThreads: undefined },
-    { step: 'detection session', nextThreads: undefined },
-    { step: 'worker', nextThreads: undefined },
-  ] as const)('hung at $step: fails with its name within its limit, and starts again at once with threads $nextThreads', async ({ step, nextThreads }) => {
-    const fakes = fakeWorkers((n) => (n === 0 ? holdAt(step) : {}));
-    cleanup = fakes.close;
-    heldSince = [];
-    const marks: string[] = [];
-    let hungAt = NaN;
-    const mark = vi.spyOn(performance, 'mark').mockImplementation((name: string) => {
-      marks.push(name);
-      if (name.startsWith('recognizer start hung')) hungAt = performance.now();
-      return undefined as never;
-    });
-    try {
-      const recognizer = new WorkerTextRecognizer(fakes.start, { ...config, numThreads: undefined }, { stepLimitsMs: limits(step), fetchFiles: fetchNow });
-      // No tap needed: the recognizer is ready on the second start, with no failure left to the caller.
-      await expect(recognizer.loaded()).resolves.toEqual(report);
-      expect(marks.filter((m) => m.startsWith('recognizer start hung'))).toEqual([`recognizer start hung: ${step}`]);
-      // Its own 100 ms (counted from the files' arrival, a little before the step is held), not another step's 60 s or a default's 3 s and more.
-      expect(hungAt - heldSince[0]!).toBeGreaterThanOrEqual(80);
-      expect(hungAt - heldSince[0]!).toBeLessThan(1_000);
-      expect(fakes.workers).toHaveLength(2);
-      expect(fakes.workers[0]!.terminated).toBe(true);
-      expect(fakes.workers[1]!.loads[0]!.numThreads).toBe(nextThreads);
-      await expect(recognizer.recognize(frame(4))).resolves.toEqual({ blocks: [{ text: 'read 4' }] });
-      expect(fakes.workers[1]!.received).toEqual([[4, 0]]);
-    } finally {
-      mark.mockRestore();
-    }
-  });
-
-  it('fails the load once the start made again hangs too, naming its step, and a tap starts once more', async () => {
-    const fakes = fakeWorkers((n) => (n < 2 ? holdAt('runtime') : {}));
-    cleanup = fakes.close;
-    const recognizer = new WorkerTextRecognizer(fakes.start, config, { stepLimitsMs: limits('runtime'), fetchFiles: fetchNow });
-    const failure = await recognizer.loaded().catch((error: unknown) => error);
-    expect(failure).toBeInstanceOf(RecognizerHungError);
-    expect((failure as RecognizerHungError).step).toBe('runtime');
-    expect(recognizer.problem).toBe('startFailed');
-    await expect(recognizer.recognize(frame(5))).resolves.toEqual({ blocks: [{ text: 'read 5' }] });
-    expect(fakes.workers).toHaveLength(3);
-    expect(recognizer.problem).toBeUndefined();
-  });
-
-  it('gives a step that keeps moving all the time each step allows, however long the whole start takes', async () => {
-    const slow: Partial<RecognizerWorkerApi> = {
-      async load(_config, files, onStep) {
-        await files();
-        for (const s of START_STEPS) {
-          onStep?.(s);
-          await delay(60);
-        }
-        return report;
-      },
-    };
-    const fakes = fakeWorkers(() => slow);
-    cleanup = fakes.close;
-    const recognizer = new WorkerTextRecognizer(fakes.start, config, { stepLimitsMs: Object.fromEntries(START_STEPS.map((s) => [s, 200])), fetchFiles: fetchNow });
-    await expect(recognizer.loaded()).resolves.toEqual(report);
-    expect(fakes.workers).toHaveLength(1);
   });
 });
