@@ -3,7 +3,8 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { CameraComponent, CameraFrame } from '../src/platform/camera.ts';
 import { retryDelaysMs, WebCamera } from '../src/platform/camera/web.ts';
 import type { _MyHomePageState } from '../src/reading/my_home_page.ts';
-import { backCamera, blocks, fakePlatform, FakeRecognizer, fakeSurroundings, startApp, unhandledRejections } from './fakes.ts';
+import { fakeSurroundings } from './fake_browser.ts';
+import { backCamera, blocks, fakePlatform, FakeRecognizer, startApp, unhandledRejections } from './fakes.ts';
 
 const settle = (ms = 0) => new Promise((resolve) => setTimeout(resolve, ms));
 

@@ -1,7 +1,8 @@
 // The screen wake lock over stand-ins of the browser's.
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { WebScreenWakeLock } from '../src/platform/wake_lock_web.ts';
-import { fakeWakeLockSurroundings, unhandledRejections } from './fakes.ts';
+import { fakeWakeLockSurroundings } from './fake_browser.ts';
+import { unhandledRejections } from './fakes.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
