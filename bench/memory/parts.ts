@@ -197,7 +197,7 @@ export function memoryPartsRows(figures: readonly AppMemoryParts[]): Row[] {
       const at = `${when} (${f.cores} cores)`;
       const js = p.js
         ? `JS heaps ${n(p.js.pageMB + p.js.workerMB + p.js.sharedMB + p.js.domMB + p.js.otherMB)} (page ${n(p.js.pageMB)}, recognizer worker ${n(p.js.workerMB)}, ` +
-          `shared ${n(p.js.sharedMB)}, DOM ${n(p.js.domMB)}${p.js.otherMB ? `, other ${n(p.js.otherMB)}` : ''}; onnxruntime's threads not measured)`
+          `shared ${n(p.js.sharedMB)}, DOM ${n(p.js.domMB)}${p.js.otherMB ? `, other ${n(p.js.otherMB)}` : ''}; the runtime's threads not measured)`
         : 'JS heaps not measured';
       out.push(
         {
