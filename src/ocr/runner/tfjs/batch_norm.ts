@@ -1,5 +1,5 @@
 // A batch norm as the per-channel scale and shift it comes to: folded into a
-// convolution by the build (runner_fuse.ts), or run as such (tf_ops.ts).
+// convolution by the build (runner_fuse.ts), or run as such (ops.ts).
 import type { Attr } from './graph_file.ts';
 
 /** ONNX's epsilon where the node gives none. */
