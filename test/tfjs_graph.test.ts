@@ -1,12 +1,14 @@
 // TensorFlow.js's runner past the single op: both models opened, the model file
-// as it is read, half-precision weights expanded at load, and hard-swish as one pass.
+// as it is read, half-precision weights expanded at load, and our own kernels: hard-swish
+// as one pass, and sums and products that may write over an input.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as Tf from '@tensorflow/tfjs-core';
 import { runnerForm } from '../tools/build/models/runner_form.ts';
 import { toHalf } from '../tools/build/models/shrink.ts';
 import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/tfjs/graph_file.ts';
 import { compileGraph, openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
-import { fusedHardSwish, HARD_SWISH_KERNEL, hardSwishPasses, registerHardSwish } from '../src/ocr/runner/tfjs/fused.ts';
+import { binaryLayout, broadcastBinary, fusedHardSwish, HARD_SWISH_KERNEL, registerOwnKernels } from '../src/ocr/runner/tfjs/fused.ts';
+import { ownPasses } from '../src/ocr/runner/tfjs/wasm_code.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
 import { C, cases, model, random } from './tfjs_op_cases.ts';
 
@@ -95,7 +97,7 @@ describe('hard-swish as one pass of its own', () => {
   });
 
   it.each([[true], [false]])('gives the backend\'s three passes to the bit (times 6: %s)', (times6) => {
-    expect(registerHardSwish(tf)).toBe(true);
+    expect(registerOwnKernels(tf)).toBe(true);
     const before = tf.memory().numTensors;
     const got = tf.tidy(() => fusedHardSwish(tf, tf.tensor(x), times6).dataSync());
     expect(tf.memory().numTensors).toBe(before);
@@ -117,9 +119,68 @@ describe('hard-swish as one pass of its own', () => {
     const memory = new WebAssembly.Memory({ initial: 1, maximum: 65536, shared: true });
     const heap = new Float32Array(memory.buffer);
     heap.set(x.subarray(0, 40));
-    const { times6 } = hardSwishPasses(memory);
+    const { times6 } = ownPasses(memory);
     times6(0, 4096, 40);
     const want = threePasses(true).subarray(0, 40);
     expect([...heap.subarray(1024, 1064)]).toEqual([...want]);
+  });
+});
+
+describe('a sum or a product by our own kernel, over its input where it is given up', () => {
+  // Odd sizes, so that each row ends past its groups of four.
+  const shapes: [string, number[], number[]][] = [
+    ['the same shape', [2, 3, 5], [2, 3, 5]],
+    ['a vector along the last axis', [1, 3, 2, 6], [6]],
+    ['a vector along the last axis, as [1, 1, 1, c]', [1, 2, 2, 8], [1, 1, 1, 8]],
+    ['one float', [1, 2, 3, 7], []],
+    ['a map repeated over one twice its size and three times its width', [2, 4, 9, 3], [2, 2, 3, 3]],
+    ['a vector per image', [2, 3, 4, 5], [2, 1, 1, 5]],
+  ];
+  const table = shapes.flatMap(([name, x, y]) => (['add', 'mul'] as const).map((op) => [`${op}, ${name}`, op, x, y] as const));
+  const values = (shape: number[], seed: number) => tf.tensor(Float32Array.from({ length: shape.reduce((a, b) => a * b, 1) }, random(seed)), shape);
+
+  it.each(table)('%s: the backend\'s floats to the bit, over x only where nothing shares it', (_, op, xShape, yShape) => {
+    expect(registerOwnKernels(tf)).toBe(true);
+    const before = tf.memory().numTensors;
+    tf.tidy(() => {
+      const y = values(yShape, 3), f = op === 'add' ? tf.add : tf.mul;
+      // A map repeated as the mapping sums it: over six axes.
+      const [n, hh, ww, c] = xShape, [, h, w] = yShape;
+      const repeated = xShape.length === 4 && yShape.length === 4 && h! > 1;
+      const want = [...(repeated
+        ? f(tf.reshape(values(xShape, 2), [n!, h!, hh! / h!, w!, ww! / w!, c!]), tf.reshape(y, [n!, h!, 1, w!, 1, c!]))
+        : f(values(xShape, 2), y)).dataSync()];
+      const given = values(xShape, 2), over = broadcastBinary(tf, op, given, y, true)!;
+      expect(over.dataId).toBe(given.dataId);
+      expect([...over.dataSync()]).toEqual(want);
+      // Kept: a new output, x as it was.
+      const kept = values(xShape, 2), fresh = broadcastBinary(tf, op, kept, y, false)!;
+      expect(fresh.dataId).not.toBe(kept.dataId);
+      expect([...fresh.dataSync()]).toEqual(want);
+      expect([...kept.dataSync()]).toEqual([...values(xShape, 2).dataSync()]);
+      // Given up, but a reshape shares its memory.
+      const shared = values(xShape, 2), view = tf.reshape(shared, [-1]), other = broadcastBinary(tf, op, shared, y, true)!;
+      expect([...other.dataSync()]).toEqual(want);
+      expect([...view.dataSync()]).toEqual([...values(xShape, 2).dataSync()]);
+    });
+    expect(tf.memory().numTensors).toBe(before);
+  });
+
+  it.each([
+    ['a vector along another axis', [1, 3, 4, 6], [1, 3, 1, 1]],
+    ['a larger y', [1, 1, 1, 6], [1, 2, 2, 6]],
+    ['a map at no whole scale', [1, 5, 6, 2], [1, 2, 3, 2]],
+  ])('leaves %s to the backend', (_, x, y) => expect(binaryLayout(x, y)).toBeUndefined());
+
+  it('writes over a spent hard-swish input, not one read later', () => {
+    tf.tidy(() => {
+      const x = values([3, 7], 4), want = [...fusedHardSwish(tf, x, true).dataSync()];
+      const spent = values([3, 7], 4), over = fusedHardSwish(tf, spent, true, true);
+      expect(over.dataId).toBe(spent.dataId);
+      expect([...over.dataSync()]).toEqual(want);
+      const shared = values([3, 7], 4), view = tf.reshape(shared, [21]);
+      expect(fusedHardSwish(tf, shared, true, true).dataId).not.toBe(shared.dataId);
+      expect([...view.dataSync()]).toEqual([...values([3, 7], 4).dataSync()]);
+    });
   });
 });

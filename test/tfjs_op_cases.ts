@@ -165,6 +165,36 @@ export const cases: Record<string, Case> = {
       b.node('Add', ['c', 'm'], 'y');
     },
   },
+  // Neither the hard-swish nor the product may write over the value they read: it is read again after them;
+  // in the second, each reads a reshape that shares the input's memory.
+  'a hard-swish and a product of a value read after them': {
+    input: [1, C, 2, 4],
+    ops: 'Conv HardSwish Conv Mul Add Add',
+    build: (b) => {
+      b.node('Conv', ['x', b.floats('w1', [C, C, 1, 1])], 'v');
+      b.node('HardSigmoid', ['v'], 'g', [{ name: 'alpha', float: 1 / 6 }, { name: 'beta', float: 0.5 }]);
+      b.node('Mul', ['v', 'g'], 'h');
+      b.node('Conv', ['h', b.floats('w2', [C, C, 1, 1])], 'c');
+      b.node('Mul', ['v', b.floats('k', [1, C, 1, 1])], 'p');
+      b.node('Add', ['c', 'p'], 'a');
+      b.node('Add', ['a', 'v'], 'y');
+    },
+  },
+  'a hard-swish and a product of reshapes of the input, the input read after them': {
+    input: [1, C, 2, 4],
+    ops: 'Reshape HardSwish Conv Reshape Mul Add Add',
+    build: (b) => {
+      const shape = b.int64s('shape', [1, C, 2, 4]);
+      b.node('Reshape', ['x', shape], 'r');
+      b.node('HardSigmoid', ['r'], 'g', [{ name: 'alpha', float: 1 / 6 }, { name: 'beta', float: 0.5 }]);
+      b.node('Mul', ['r', 'g'], 'h');
+      b.node('Conv', ['h', b.floats('w', [C, C, 1, 1])], 'c');
+      b.node('Reshape', ['x', shape], 's');
+      b.node('Mul', ['s', b.floats('k', [4])], 'p');
+      b.node('Add', ['c', 'p'], 'a');
+      b.node('Add', ['a', 'x'], 'y');
+    },
+  },
   'a larger map plus a smaller one resized by 2, as one broadcast sum': {
     input: [1, C, 4, 6],
     ops: 'Conv Conv AddRepeated',

@@ -5,6 +5,7 @@
 // convolution as one to depth.
 import type * as Tf from '@tensorflow/tfjs-core';
 import { ints, type GraphNode } from './graph_file.ts';
+import { broadcastBinary } from './fused.ts';
 
 type Tf = typeof Tf;
 type Tensor = Tf.Tensor;
@@ -67,10 +68,12 @@ export function concatConvolution(tf: Tf, node: GraphNode, filter: Tensor, bias:
   };
 }
 
-/** x plus y repeated to x's size (a nearest resize at whole scales), as one broadcast sum over six axes. */
-export function addRepeated(tf: Tf, x: Tensor, y: Tensor): Tensor {
+/** x plus y repeated to x's size (a nearest resize at whole scales): over x where it is spent, else as one broadcast sum over six axes. */
+export function addRepeated(tf: Tf, x: Tensor, y: Tensor, spent = false): Tensor {
   const [n, hh, ww, c] = x.shape as [number, number, number, number], [, h, w] = y.shape as [number, number, number];
   if (hh % h !== 0 || ww % w !== 0) throw new Error('a repeated sum needs whole scales');
+  const own = spent ? broadcastBinary(tf, 'add', x, y, true) : undefined;
+  if (own) return own;
   const sum = tf.add(tf.reshape(x, [n, h, hh / h, w, ww / w, c]), tf.reshape(y, [n, h, 1, w, 1, c]));
   return tf.reshape(sum, [n, hh, ww, c]);
 }

@@ -1,103 +1,50 @@
-// Hard-swish in one pass, as a kernel of TensorFlow.js's WebAssembly backend:
-// the backend has none, and its add, clip and multiply take three passes over
-// the tensor and two temporaries. The kernel is a few dozen bytes of our own
-// WebAssembly (SIMD), run on the backend's own memory; it computes the same
-// float operations in the same order, so its results are the same to the bit.
+// Our own kernels for TensorFlow.js's WebAssembly backend, on its own memory
+// (their code in wasm_code.ts): hard-swish in one pass where the backend takes
+// three passes and two temporaries, and an add or a product by a broadcast
+// operand. Both may write over an input the graph is done with, so that a
+// step needs no new memory for its output.
 import type * as Tf from '@tensorflow/tfjs-core';
+import { ownPasses, type Passes } from './wasm_code.ts';
 
 type Tf = typeof Tf;
 
 export const HARD_SWISH_KERNEL = 'PlateHardSwish';
+export const BINARY_KERNEL = 'PlateBinary';
 
-/** The backend's face as the kernel needs it (tfjs-backend-wasm's BackendWasm). */
+/** The backend's face as the kernels need it (tfjs-backend-wasm's BackendWasm). */
 interface WasmBackend {
   readonly wasm: { readonly wasmMemory?: WebAssembly.Memory; readonly asm?: { readonly memory?: WebAssembly.Memory } };
-  readonly dataIdMap: { get(dataId: object): { memoryOffset: number } | undefined };
+  readonly dataIdMap: { get(dataId: object): { memoryOffset: number; refCount: number } | undefined };
   makeOutput(shape: number[], dtype: 'float32'): Tf.TensorInfo;
-}
-
-const uleb = (n: number): number[] => {
-  const out: number[] = [];
-  do {
-    let byte = n & 0x7f;
-    n >>>= 7;
-    if (n) byte |= 0x80;
-    out.push(byte);
-  } while (n);
-  return out;
-};
-const section = (id: number, body: number[]) => [id, ...uleb(body.length), ...body];
-const f32x4 = (v: number) => {
-  const bytes = new Uint8Array(new Float32Array([v, v, v, v]).buffer);
-  return [0xfd, 0x0c, ...bytes];
-};
-const name = (s: string) => [...uleb(s.length), ...[...s].map((c) => c.charCodeAt(0))];
-
-// WebAssembly opcodes (core and SIMD).
-const LOCAL_GET = 0x20, LOCAL_SET = 0x21, I32_CONST = 0x41, I32_ADD = 0x6a, I32_AND = 0x71, I32_SHL = 0x74, I32_GE_U = 0x4f;
-const BLOCK = 0x02, LOOP = 0x03, BR = 0x0c, BR_IF = 0x0d, END = 0x0b, VOID = 0x40;
-const V128_LOAD = [0xfd, 0x00, 0x00, 0x00], V128_STORE = [0xfd, 0x0b, 0x00, 0x00];
-const F32X4_ADD = [0xfd, 0xe4, 0x01], F32X4_MUL = [0xfd, 0xe6, 0x01], F32X4_MIN = [0xfd, 0xe8, 0x01], F32X4_MAX = [0xfd, 0xe9, 0x01];
-
-/**
- * Each function: (from, to, count) over whole groups of four floats:
- * `x · relu6(x + 3)`, and (the second) `x · (relu6(x + 3) · ⅙)`, as the mapping's
- * two forms of hard-swish compute them.
- */
-function moduleBytes(shared: boolean): Uint8Array {
-  // Locals: 0 from, 1 to, 2 count (params); 3 end, 4 x (v128).
-  const body = (sixth: boolean) => {
-    const code = [
-      LOCAL_GET, 0, LOCAL_GET, 2, I32_CONST, 0x7c /* -4 */, I32_AND, I32_CONST, 2, I32_SHL, I32_ADD, LOCAL_SET, 3,
-      BLOCK, VOID, LOOP, VOID,
-      LOCAL_GET, 0, LOCAL_GET, 3, I32_GE_U, BR_IF, 1,
-      LOCAL_GET, 1,
-      LOCAL_GET, 0, ...V128_LOAD, LOCAL_SET, 4,
-      LOCAL_GET, 4,
-      LOCAL_GET, 4, ...f32x4(3), ...F32X4_ADD, ...f32x4(0), ...F32X4_MAX, ...f32x4(6), ...F32X4_MIN,
-      ...(sixth ? [...f32x4(Math.fround(1 / 6)), ...F32X4_MUL] : []),
-      ...F32X4_MUL,
-      ...V128_STORE,
-      LOCAL_GET, 0, I32_CONST, 16, I32_ADD, LOCAL_SET, 0,
-      LOCAL_GET, 1, I32_CONST, 16, I32_ADD, LOCAL_SET, 1,
-      BR, 0,
-      END, END, END,
-    ];
-    const locals = [2, 1, 0x7f /* i32 */, 1, 0x7b /* v128 */];
-    return [...uleb(locals.length + code.length), ...locals, ...code];
-  };
-  const memory = shared ? [0x03, 0x00, ...uleb(65536)] : [0x00, 0x00];
-  return new Uint8Array([
-    0x00, 0x61, 0x73, 0x6d, 0x01, 0x00, 0x00, 0x00,
-    ...section(1, [1, 0x60, 3, 0x7f, 0x7f, 0x7f, 0]),
-    ...section(2, [1, ...name('env'), ...name('memory'), 0x02, ...memory]),
-    ...section(3, [2, 0, 0]),
-    ...section(7, [2, ...name('hs6'), 0x00, 0, ...name('hs'), 0x00, 1]),
-    ...section(10, [2, ...body(false), ...body(true)]),
-  ]);
-}
-
-type Pass = (from: number, to: number, count: number) => void;
-
-/** The two passes on `memory`. */
-export function hardSwishPasses(memory: WebAssembly.Memory): { times6: Pass; plain: Pass } {
-  const shared = typeof SharedArrayBuffer === 'function' && memory.buffer instanceof SharedArrayBuffer;
-  const instance = new WebAssembly.Instance(new WebAssembly.Module(moduleBytes(shared)), { env: { memory } });
-  const { hs6, hs } = instance.exports as { hs6: Pass; hs: Pass };
-  return { times6: hs6, plain: hs };
+  incRef(dataId: object): void;
 }
 
 const SIXTH = Math.fround(1 / 6);
 
-/** Registers the kernel with the backend (once); false where it cannot run (no SIMD, another backend). */
-export function registerHardSwish(tf: Tf): boolean {
+/**
+ * Where the kernel writes: over `x` itself where the caller gives it up and no
+ * other tensor shares its memory (a reshape's output shares its input's), else
+ * a new output.
+ */
+function outputFor(b: WasmBackend, x: Tf.TensorInfo, givenUp: boolean): { out: Tf.TensorInfo; from: number; to: number } {
+  const data = b.dataIdMap.get(x.dataId)!;
+  if (givenUp && x.dtype === 'float32' && data.refCount === 1) {
+    b.incRef(x.dataId);
+    return { out: { dataId: x.dataId, shape: [...x.shape], dtype: 'float32' }, from: data.memoryOffset, to: data.memoryOffset };
+  }
+  const out = b.makeOutput([...x.shape], 'float32');
+  return { out, from: data.memoryOffset, to: b.dataIdMap.get(out.dataId)!.memoryOffset };
+}
+
+/** Registers both kernels with the backend (once); false where they cannot run (no SIMD, another backend). */
+export function registerOwnKernels(tf: Tf): boolean {
   if (tf.getKernel(HARD_SWISH_KERNEL, 'wasm')) return true;
   const backend = tf.backend() as unknown as WasmBackend;
   const memory = backend.wasm?.wasmMemory ?? backend.wasm?.asm?.memory;
   if (tf.getBackend() !== 'wasm' || !memory) return false;
-  let passes: ReturnType<typeof hardSwishPasses>;
+  let passes: Passes;
   try {
-    passes = hardSwishPasses(memory);
+    passes = ownPasses(memory);
   } catch {
     return false;
   }
@@ -105,13 +52,11 @@ export function registerHardSwish(tf: Tf): boolean {
     kernelName: HARD_SWISH_KERNEL,
     backendName: 'wasm',
     kernelFunc: ({ inputs, backend: b, attrs }) => {
-      const wasm = b as unknown as WasmBackend;
       const x = inputs.x as Tf.TensorInfo;
-      const times6 = (attrs as { times6?: boolean }).times6 === true;
-      const out = wasm.makeOutput([...x.shape], 'float32');
+      const { times6, givenUp } = attrs as { times6?: boolean; givenUp?: boolean };
+      const { out, from, to } = outputFor(b as unknown as WasmBackend, x, givenUp === true);
       const count = x.shape.reduce((p, d) => p * d, 1);
       if (count === 0) return out;
-      const from = wasm.dataIdMap.get(x.dataId)!.memoryOffset, to = wasm.dataIdMap.get(out.dataId)!.memoryOffset;
       (times6 ? passes.times6 : passes.plain)(from, to, count);
       // The last few floats, past the groups of four, with the same float operations.
       const heap = new Float32Array(memory.buffer);
@@ -123,10 +68,77 @@ export function registerHardSwish(tf: Tf): boolean {
       return out;
     },
   });
+  tf.registerKernel({
+    kernelName: BINARY_KERNEL,
+    backendName: 'wasm',
+    kernelFunc: ({ inputs, backend: b, attrs }) => {
+      const wasm = b as unknown as WasmBackend;
+      const x = inputs.x as Tf.TensorInfo, y = inputs.y as Tf.TensorInfo;
+      const { op, givenUp, rows, repeat, a, b: across, m } = attrs as unknown as BinaryAttrs;
+      const { out, from, to } = outputFor(wasm, x, givenUp);
+      const pass = op === 'mul' ? passes.mul : passes.add;
+      const yAt = wasm.dataIdMap.get(y.dataId)!.memoryOffset;
+      const xRow = a * across * m * 4, yRow = a * m * 4;
+      for (let r = 0; r < rows; r++) pass(from + r * xRow, yAt + Math.floor(r / repeat) * yRow, to + r * xRow, a, across, m);
+      return out;
+    },
+  });
   return true;
 }
 
-/** Hard-swish of `x` by the kernel; six times it with `times6`. */
-export function fusedHardSwish(tf: Tf, x: Tf.Tensor, times6: boolean): Tf.Tensor {
-  return tf.engine().runKernel(HARD_SWISH_KERNEL, { x }, { times6 }) as Tf.Tensor;
+/**
+ * x as [rows, a, b, m] and y as [rows / repeat, a, m]: `x[r][i][j][k] ∘ y[⌊r / repeat⌋][i][k]`.
+ * `givenUp`: the caller is done with x, which the kernel may then write over.
+ */
+interface BinaryAttrs {
+  readonly op: 'add' | 'mul';
+  readonly givenUp: boolean;
+  readonly rows: number;
+  readonly repeat: number;
+  readonly a: number;
+  readonly b: number;
+  readonly m: number;
+}
+
+/** Hard-swish of `x` by the kernel; six times it with `times6`; over `x` itself where `givenUp` allows. */
+export function fusedHardSwish(tf: Tf, x: Tf.Tensor, times6: boolean, givenUp = false): Tf.Tensor {
+  return tf.engine().runKernel(HARD_SWISH_KERNEL, { x }, { times6, givenUp }) as Tf.Tensor;
+}
+
+/**
+ * `x + y` or `x · y` by the kernel, where y repeats over x as it takes: the same
+ * shape, a vector along x's last axis (more than one float), one float, or x's
+ * [n, h·s, w·t, c] over y's [n, h, w, c]. Undefined for any other shapes.
+ */
+export function broadcastBinary(tf: Tf, op: 'add' | 'mul', x: Tf.Tensor, y: Tf.Tensor, givenUp: boolean): Tf.Tensor | undefined {
+  if (x.dtype !== 'float32' || y.dtype !== 'float32' || x.size === 0 || !tf.getKernel(BINARY_KERNEL, 'wasm')) return undefined;
+  const m = x.shape[x.shape.length - 1]!;
+  // One float taken as a row of them, so that the kernel works four at a time.
+  const row = y.size === 1 && m > 1;
+  const layout = binaryLayout(x.shape, row ? [m] : y.shape);
+  if (!layout) return undefined;
+  return tf.tidy(() => {
+    const ys = row ? tf.broadcastTo(tf.reshape(y, [1]), [m]) : y;
+    return tf.engine().runKernel(BINARY_KERNEL, { x, y: ys }, { op, givenUp, ...layout } as unknown as Tf.NamedAttrMap) as Tf.Tensor;
+  });
+}
+
+/** `x ∘ y` (add or multiply) by the kernel over whichever operand is spent and takes the other's shape; undefined where none does. */
+export function binaryOver(tf: Tf, op: 'add' | 'mul', x: Tf.Tensor, y: Tf.Tensor, spentX: boolean, spentY: boolean): Tf.Tensor | undefined {
+  // Either order gives the same floats: both operations commute exactly.
+  return (spentX ? broadcastBinary(tf, op, x, y, true) : undefined) ?? (spentY ? broadcastBinary(tf, op, y, x, true) : undefined);
+}
+
+/** The kernel's loops for y over x, or undefined where they do not fit. */
+export function binaryLayout(x: readonly number[], y: readonly number[]): Omit<BinaryAttrs, 'op' | 'givenUp'> | undefined {
+  const size = (s: readonly number[]) => s.reduce((p, d) => p * d, 1);
+  if (y.length > x.length) return undefined;
+  const ones = x.length - y.length, yy = [...Array<number>(ones).fill(1), ...y];
+  if (yy.every((d, i) => d === x[i])) return { rows: 1, repeat: 1, a: 1, b: 1, m: size(x) };
+  const m = x[x.length - 1]!;
+  if (m > 1 && yy[yy.length - 1] === m && yy.slice(0, -1).every((d) => d === 1)) return { rows: 1, repeat: 1, a: 1, b: size(x) / m, m };
+  if (x.length !== 4 || yy[0] !== x[0] || yy[3] !== x[3]) return undefined;
+  const [n, hh, ww, c] = x as [number, number, number, number], [, h, w] = yy as [number, number, number, number];
+  if (hh % h !== 0 || ww % w !== 0) return undefined;
+  return { rows: n * hh, repeat: hh / h, a: w, b: ww / w, m: c };
 }

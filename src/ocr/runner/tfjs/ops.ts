@@ -10,11 +10,10 @@ import { resizeOp } from './resize.ts';
 import { batchNormAffine } from './batch_norm.ts';
 import { addRepeated, concatConvolution, convolution, convToDepth } from './conv.ts';
 import type { Op, Value } from './value.ts';
-import { fusedHardSwish, registerHardSwish } from './fused.ts';
+import { binaryOver, fusedHardSwish, registerOwnKernels } from './fused.ts';
 
 type Tf = typeof Tf;
 type Tensor = Tf.Tensor;
-
 
 const TO_NHWC = [0, 2, 3, 1], TO_NCHW = [0, 3, 1, 2];
 /** Where an NCHW axis sits channels-last. */
@@ -160,7 +159,7 @@ export class OpMapping {
         const conv = concatConvolution(tf, node, this.weight(node.inputs[parts])!, this.weight(node.inputs[parts + 1]), (key, make) => this.kept(key, make));
         return (xs) => out(conv(xs.slice(0, parts).map(last)), true);
       }
-      case 'AddRepeated': return ([x, y]) => out(addRepeated(tf, last(x), last(y)), true);
+      case 'AddRepeated': return ([x, y], [spent]) => out(addRepeated(tf, last(x), last(y), spent === true), true);
       case 'Relu': return keepLayout((t) => tf.relu(t));
       case 'Sigmoid': return keepLayout((t) => tf.sigmoid(t));
       case 'Sqrt': return keepLayout((t) => tf.sqrt(t));
@@ -171,8 +170,8 @@ export class OpMapping {
       // Six times it where the build had its readers take the 6 out (runner_fuse.ts).
       case 'HardSwish': {
         const times6 = num(a.times, 1) === 6;
-        // One pass of our own where the backend can run it; else its three.
-        if (registerHardSwish(tf)) return keepLayout((t) => fusedHardSwish(tf, t, times6));
+        // One pass of our own where the backend can run it, over its input where that is spent; else its three.
+        if (registerOwnKernels(tf)) return ([x], [spent]) => out(fusedHardSwish(tf, tensor(x).t, times6, spent === true), tensor(x).nhwc);
         return times6
           ? keepLayout((t) => tf.mul(t, tf.relu6(tf.add(t, 3))))
           : keepLayout((t) => tf.mul(t, tf.mul(tf.relu6(tf.add(t, 3)), 1 / 6)));
@@ -180,17 +179,19 @@ export class OpMapping {
       case 'Add': case 'Sub': case 'Mul': case 'Div': case 'Pow': {
         const f = { Add: tf.add, Sub: tf.sub, Mul: tf.mul, Div: tf.div, Pow: tf.pow }[node.op];
         const square = node.op === 'Pow' && isConstant(1) && this.constants.get(node.inputs[1]!)!.data.length === 1 && this.constants.get(node.inputs[1]!)!.data[0] === 2;
-        return ([p, q]) => {
+        const own = (node.op === 'Add' || node.op === 'Mul') && registerOwnKernels(tf) ? (node.op === 'Add' ? 'add' : 'mul') : undefined;
+        return ([p, q], [spentP = false, spentQ = false]) => {
           const x = tensor(p), y = tensor(q);
           if (square) return out(tf.square(x.t), x.nhwc);
-          if (x.nhwc === y.nhwc) return out(f(x.t, y.t), x.nhwc);
+          const f2 = (s: Tensor, t: Tensor) => (own && binaryOver(tf, own, s, t, spentP, spentQ)) || f(s, t);
+          if (x.nhwc === y.nhwc) return out(f2(x.t, y.t), x.nhwc);
           // One side channels-last: the other follows it.
           const along = (v: { t: Tensor; nhwc: boolean }, i: number) => {
             if (v.nhwc || v.t.size === 1) return v.t;
             if (isConstant(i)) return this.constantChannelsLast(v.t);
             return last(v);
           };
-          return out(f(along(x, 0), along(y, 1)), true);
+          return out(f2(along(x, 0), along(y, 1)), true);
         };
       }
       case 'BatchNormalization': {

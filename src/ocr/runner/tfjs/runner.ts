@@ -21,9 +21,9 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
   const [input] = graph.inputs, [output] = graph.outputs;
   if (input === undefined || output === undefined) throw new Error('the model needs one input and one output');
   const mapping = new OpMapping(tf, graph.constants);
-  const steps: { node: GraphNode; op: Op; inputs: readonly string[]; outputs: readonly string[]; free: string[] }[] = [];
+  const steps: { node: GraphNode; op: Op; inputs: readonly string[]; outputs: readonly string[]; free: string[]; spent: boolean[] }[] = [];
   try {
-    for (const node of graph.nodes) steps.push({ node, op: mapping.op(node), inputs: node.inputs, outputs: node.outputs, free: [] });
+    for (const node of graph.nodes) steps.push({ node, op: mapping.op(node), inputs: node.inputs, outputs: node.outputs, free: [], spent: [] });
   } catch (e) {
     // The constants made for the nodes before the one refused.
     mapping.dispose();
@@ -34,6 +34,7 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
   const lastReader = new Map<string, number>();
   steps.forEach((s, i) => s.inputs.forEach((n) => lastReader.set(n, i)));
   for (const [name, i] of lastReader) if (!graph.constants.has(name) && !graph.outputs.includes(name)) steps[i]!.free.push(name);
+  for (const s of steps) s.spent = s.inputs.map((n) => n !== '' && s.free.includes(n));
 
   const release = (v: Value | undefined) => {
     if (v && 't' in v) v.t.dispose();
@@ -49,7 +50,7 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
           const t0 = timer && performance.now();
           // Whatever an op makes on the way is freed with its own scope; only its outputs leave it.
           tf.tidy(() => {
-            produced = step.op(args);
+            produced = step.op(args, step.spent);
             return produced.flatMap((v) => ('t' in v ? [v.t] : []));
           });
           if (timer) timer(step.node, performance.now() - t0!);

@@ -5,4 +5,5 @@ import type * as Tf from '@tensorflow/tfjs-core';
 /** A value of the graph: a tensor (`nhwc` when held channels-last), or small integers worked out on the host (shapes). */
 export type Value = { readonly t: Tf.Tensor; readonly nhwc: boolean } | { readonly ints: readonly number[] };
 
-export type Op = (inputs: readonly (Value | undefined)[]) => Value[];
+/** `spent[i]`: input i is freed after this op, which may then write over it. */
+export type Op = (inputs: readonly (Value | undefined)[], spent: readonly boolean[]) => Value[];
