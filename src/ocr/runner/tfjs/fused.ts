@@ -76,8 +76,15 @@ export function registerOwnKernels(tf: Tf): boolean {
       const x = inputs.x as Tf.TensorInfo, y = inputs.y as Tf.TensorInfo;
       const { op, givenUp, rows, repeat, a, b: across, m } = attrs as unknown as BinaryAttrs;
       const { out, from, to } = outputFor(wasm, x, givenUp);
-      const pass = op === 'mul' ? passes.mul : passes.add;
       const yAt = wasm.dataIdMap.get(y.dataId)!.memoryOffset;
+      if (y.shape.every((d) => d === 1)) {
+        // One float: a pass over the whole of x, the last few past the groups of four here (each sum or product of two floats is exact in a double, so rounded once).
+        const count = rows * a * across * m, heap = new Float32Array(memory.buffer), c = heap[yAt / 4]!;
+        (op === 'mul' ? passes.mulConstant : passes.addConstant)(from, to, count, c);
+        for (let i = count & ~3; i < count; i++) heap[to / 4 + i] = op === 'mul' ? heap[from / 4 + i]! * c : heap[from / 4 + i]! + c;
+        return out;
+      }
+      const pass = op === 'mul' ? passes.mul : passes.add;
       const xRow = a * across * m * 4, yRow = a * m * 4;
       for (let r = 0; r < rows; r++) pass(from + r * xRow, yAt + Math.floor(r / repeat) * yRow, to + r * xRow, a, across, m);
       return out;
@@ -112,15 +119,9 @@ export function fusedHardSwish(tf: Tf, x: Tf.Tensor, times6: boolean, givenUp = 
  */
 export function broadcastBinary(tf: Tf, op: 'add' | 'mul', x: Tf.Tensor, y: Tf.Tensor, givenUp: boolean): Tf.Tensor | undefined {
   if (x.dtype !== 'float32' || y.dtype !== 'float32' || x.size === 0 || !tf.getKernel(BINARY_KERNEL, 'wasm')) return undefined;
-  const m = x.shape[x.shape.length - 1]!;
-  // One float taken as a row of them, so that the kernel works four at a time.
-  const row = y.size === 1 && m > 1;
-  const layout = binaryLayout(x.shape, row ? [m] : y.shape);
+  const layout = y.size === 1 && y.rank <= x.rank ? { rows: 1, repeat: 1, a: 1, b: 1, m: x.size } : binaryLayout(x.shape, y.shape);
   if (!layout) return undefined;
-  return tf.tidy(() => {
-    const ys = row ? tf.broadcastTo(tf.reshape(y, [1]), [m]) : y;
-    return tf.engine().runKernel(BINARY_KERNEL, { x, y: ys }, { op, givenUp, ...layout } as unknown as Tf.NamedAttrMap) as Tf.Tensor;
-  });
+  return tf.engine().runKernel(BINARY_KERNEL, { x, y }, { op, givenUp, ...layout } as unknown as Tf.NamedAttrMap) as Tf.Tensor;
 }
 
 /** `x ∘ y` (add or multiply) by the kernel over whichever operand is spent and takes the other's shape; undefined where none does. */
