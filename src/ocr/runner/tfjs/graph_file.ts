@@ -1,7 +1,8 @@
 // TensorFlow.js's model file: a JSON list of the graph's nodes, then its
 // weights, the large ones in half precision (half the download), expanded to
-// floats once at load (those only read scaled, scaled in the same pass). A half tensor is stored as its high bytes, then its low
-// ones: sign and exponent vary little, so the file compresses 0.2 MB smaller.
+// floats once at load (those only read scaled, scaled in the same pass). A
+// half tensor is stored as its high bytes, then its low ones: sign and
+// exponent vary little, so the file compresses 0.2 MB smaller.
 // Written by the build, read by the runner.
 
 export type Attr = number | string | readonly number[];
