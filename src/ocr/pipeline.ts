@@ -111,7 +111,7 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
   const cropAll = (image: RgbImage, quads: readonly Parameters<typeof cropLine>[1][]): LineImage[] =>
     clock.time('crops', () => quads.map((q) => cropLine(image, q, maxLineWidth)));
 
-  const runRecognizer: RunRecognizer = (data, dims) => runner.recognize(data, dims);
+  const runRecognizer: RunRecognizer = (data, dims, columns) => runner.recognize(data, dims, columns);
 
   /** Text boxes of the frame: the first look, then closer ones at small text. */
   async function firstLook(image: RgbImage, work: Work): Promise<TextBox[]> {
@@ -239,7 +239,7 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
     // Each session's first run pays a one-off cost whatever the input's size: the smallest input pays it soonest.
     const blank = greyAsRgb({ width: 64, height: 64, data: new Uint8Array(64 * 64).fill(128) });
     await detect(blank, { x: 0, y: 0, width: 64, height: 64 }, 64, 64);
-    await runRecognizer(new Float32Array(3 * 48 * 64), [1, 3, 48, 64]);
+    await runRecognizer(new Float32Array(3 * 48 * 64), [1, 3, 48, 64], grammar.classes);
   }
 
   // Frames are read one after another: their detector runs share the scratch arrays.
