@@ -36,14 +36,15 @@ interface Gap { map: number; crossed: number; step: number; argmax: number }
 function comparing(small: ModelRunner, reference: ModelRunner, gap: Gap): ModelRunner {
   return {
     sessionMs: reference.sessionMs,
-    async detect(data, dims) {
-      const [a, b] = [await small.detect(data, dims), await reference.detect(data, dims)];
-      a.data.forEach((v, i) => {
-        const w = b.data[i]!;
+    async detect(data, dims, map) {
+      const a = new Float32Array(map.length);
+      await small.detect(data, dims, a);
+      await reference.detect(data, dims, map);
+      a.forEach((v, i) => {
+        const w = map[i]!;
         gap.map = Math.max(gap.map, Math.abs(v - w));
         if ((v > BINARY_THRESHOLD) !== (w > BINARY_THRESHOLD)) gap.crossed++;
       });
-      return b;
     },
     async recognize(data, dims, columns) {
       // Every class compared, not only those the engine asks for.

@@ -2,6 +2,7 @@
 import type { LineImage } from './crop.ts';
 import { RGB, type ChannelOrder } from './detect.ts';
 import { lineSteps, stepColumns, type LineSteps, type StepOutput } from './step_output.ts';
+import { noScratch, type Scratch } from './scratch.ts';
 
 /**
  * The recogniser is fed red, green, blue. Measured on the even halves of the
@@ -77,13 +78,16 @@ export const TRAINED_WIDTH = 320;
 
 /**
  * Packs lines into one tensor, padded on the right to the widest and to at least
- * `minWidth` (a multiple of 8), normalised to [-1, 1].
+ * `minWidth` (a multiple of 8), normalised to [-1, 1]. In `scratch`'s array,
+ * valid until its next batch.
  */
-export function packLines(lines: readonly LineImage[], order: ChannelOrder = RECOGNITION_ORDER, minWidth = 8): { data: Float32Array; dims: [number, number, number, number] } {
+export function packLines(
+  lines: readonly LineImage[], order: ChannelOrder = RECOGNITION_ORDER, minWidth = 8, scratch: Scratch = noScratch,
+): { data: Float32Array; dims: [number, number, number, number] } {
   const height = lines[0]?.height ?? 48;
   const width = Math.ceil(Math.max(8, minWidth, ...lines.map((l) => l.width)) / 8) * 8;
   const plane = height * width;
-  const data = new Float32Array(lines.length * 3 * plane); // 0 is mid-grey after normalising
+  const data = scratch.floats('lines', lines.length * 3 * plane).fill(0); // 0 is mid-grey after normalising
   lines.forEach((line, n) => {
     const size = line.width * height;
     for (let c = 0; c < 3; c++) {
@@ -141,6 +145,8 @@ export interface ReadOptions {
   readonly padded?: readonly boolean[];
   /** The image planes the model's input channels take. */
   readonly order?: ChannelOrder;
+  /** Where each batch is packed: its array kept for the next (the runner copies it in before it answers). */
+  readonly scratch?: Scratch;
 }
 
 /**
@@ -186,7 +192,7 @@ export async function readLines(run: RunRecognizer, lines: readonly LineImage[],
   const columns = stepColumns(keep ?? [], twins);
   const results: LineReading[] = new Array(lines.length);
   for (const { lines: batch, width } of lineBatches(lines.map((l) => l.width), options.padded, maxPadding)) {
-    const { data, dims } = packLines(batch.map((k) => lines[k]!), channels, width);
+    const { data, dims } = packLines(batch.map((k) => lines[k]!), channels, width, options.scratch);
     const output = await run(data, dims, columns);
     if (output.classes !== labels.length) throw new Error(`recogniser has ${output.classes} classes, dictionary ${labels.length}`);
     batch.forEach((k, n) => {

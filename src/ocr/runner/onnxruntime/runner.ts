@@ -27,9 +27,13 @@ export async function openOrtRunner(
       return result;
     };
   };
-  const recognize = runner(rec);
+  const detect = runner(det), recognize = runner(rec);
   return {
-    detect: runner(det),
+    detect: async (data, dims, map) => {
+      const out = await detect(data, dims);
+      if (out.data.length !== map.length) throw new Error(`a map of ${out.data.length} values read into ${map.length}`);
+      map.set(out.data);
+    },
     // This runtime hands over the whole output: reduced here, as the other runtime does in its graph.
     recognize: async (data, dims, columns) => {
       const out = await recognize(data, dims);

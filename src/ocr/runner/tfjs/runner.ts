@@ -5,7 +5,7 @@ import type * as Tf from '@tensorflow/tfjs-core';
 import type { Dims4, ModelOutput, ModelRunner } from '../model_runner.ts';
 import { readGraphFile, type Graph, type GraphNode } from './graph_file.ts';
 import { OpMapping } from './ops.ts';
-import { stepsInGraph } from './steps.ts';
+import { copyOut, stepsInGraph } from './steps.ts';
 import type { Op, Value } from './value.ts';
 
 type Tf = typeof Tf;
@@ -82,6 +82,10 @@ export function compileGraph(tf: Tf, graph: Graph, timer?: StepTimer): CompiledM
   };
 }
 
+/** The detector's `detect`: its map read in place from the backend's memory, so no copy of its own is made. */
+export const detectWith = (tf: Tf, model: CompiledModel): ModelRunner['detect'] =>
+  (data, dims, map) => model.runWith(data, dims, async (t) => copyOut(tf, t, map));
+
 /** The recogniser's `recognize`: only the reduced steps leave the backend. */
 export const recognizeWith = (tf: Tf, model: CompiledModel): ModelRunner['recognize'] =>
   (data, dims, columns) => model.runWith(data, dims, (t) => stepsInGraph(tf, t, columns));
@@ -104,7 +108,7 @@ export function openTfRunner(
   }
   const sessionMs = { detection: t1 - t0, recognition: performance.now() - t1 };
   return {
-    detect: (data, dims) => det.run(data, dims),
+    detect: detectWith(tf, det),
     recognize: recognizeWith(tf, rec),
     sessionMs,
     dispose() {
