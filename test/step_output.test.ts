@@ -1,6 +1,7 @@
 // The recogniser's output as the engine reads it: each step's best class and
 // its probability and a few classes' columns, reduced in JavaScript from the
-// whole output, and by TensorFlow.js inside its backend.
+// whole output, and by TensorFlow.js inside its backend; the detector's map
+// as it leaves that backend.
 import { beforeAll, describe, expect, it } from 'vitest';
 import type * as Tf from '@tensorflow/tfjs-core';
 import { plateGrammar } from '../src/ocr/plate_grammar.ts';
@@ -94,6 +95,23 @@ describe('the recogniser\'s output reduced inside TensorFlow.js', () => {
       const js = reduceSteps(full.data, full.dims, columns);
       expect(js.classes).toBe(labels.length);
       expect(await runner.recognize(input, dims, columns)).toEqual(js);
+    } finally {
+      model.dispose();
+      runner.dispose();
+    }
+  }, 60_000);
+
+  it('the detector\'s map read in place into the engine\'s array: its output to the bit; an array of another length refused', async () => {
+    const models = loadRunnerModels();
+    const model = compileGraph(tf, readGraphFile(models.detection));
+    const runner = openTfRunner(tf, models);
+    try {
+      const dims = [1, 3, 64, 96] as const;
+      const input = Float32Array.from({ length: 3 * 64 * 96 }, (_, i) => ((i * 7919) % 251) / 125 - 1);
+      const map = new Float32Array(64 * 96).fill(NaN);
+      await runner.detect(input, dims, map);
+      expect(map).toEqual((await model.run(input, dims)).data);
+      await expect(runner.detect(input, dims, new Float32Array(64 * 96 - 1))).rejects.toThrow(/values read into/);
     } finally {
       model.dispose();
       runner.dispose();
