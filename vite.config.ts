@@ -6,6 +6,7 @@ import { buildRuntime, runtimeDefines } from './tools/build/app_runtime.ts';
 import { securityHeaders } from './server/headers.mjs';
 import { plateModels } from './tools/build/models/build.ts';
 import { precompress } from './tools/build/precompress.ts';
+import { tfjsPoolSize } from './tools/build/tfjs_pool.ts';
 import { tfjsThreadScript } from './tools/build/tfjs_threads.ts';
 import { BUILD_TARGET } from './tools/lib/compat/targets.ts';
 
@@ -36,7 +37,8 @@ export default defineConfig(({ mode }) => {
         replacement: fileURLToPath(new URL('./node_modules/onnxruntime-web/dist/ort.wasm.min.mjs', import.meta.url)),
       }],
     },
-    worker: { format: 'es', rolldownOptions: { output: { chunkFileNames: runtimeChunk } } },
+    // The backend is bundled into the recognizer's worker, whose build has plugins of its own.
+    worker: { format: 'es', plugins: () => [tfjsPoolSize()], rolldownOptions: { output: { chunkFileNames: runtimeChunk } } },
     // The syntax of the oldest phones that can run the app.
     build: { target: BUILD_TARGET, sourcemap: false, rolldownOptions: { output: { chunkFileNames: runtimeChunk } } },
   };

@@ -1,10 +1,11 @@
 // TensorFlow.js's runner past the single op: both models opened, the model file
-// as it is read, half-precision weights expanded at load, and hard-swish as one pass.
+// as it is read, half-precision weights expanded at load (those only read
+// scaled, scaled as they are), and hard-swish as one pass.
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import type * as Tf from '@tensorflow/tfjs-core';
 import { runnerForm } from '../tools/build/models/runner_form.ts';
 import { toHalf } from '../tools/build/models/shrink.ts';
-import { readGraphFile, writeGraphFile, type TensorToWrite } from '../src/ocr/runner/tfjs/graph_file.ts';
+import { fromHalf, readGraphFile, writeGraphFile, type GraphNode, type TensorToWrite } from '../src/ocr/runner/tfjs/graph_file.ts';
 import { compileGraph, openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
 import { fusedHardSwish, HARD_SWISH_KERNEL, hardSwishPasses, registerHardSwish } from '../src/ocr/runner/tfjs/fused.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
@@ -67,7 +68,60 @@ describe('half-precision weights expanded at load', () => {
 
   it('keeps NaN', () => expect(halvesBack(Uint16Array.of(0x7e00))[0]).toBeNaN());
 
-  it('scales a fused convolution\'s weights from their half-precision values, kept in fp32', () => {
+  it('gives every half the float its bits stand for', () => {
+    const every = halvesBack(Uint16Array.from({ length: 65536 }, (_, h) => h));
+    const wrong = [...every.keys()].filter((h) => !Object.is(every[h], Math.fround(fromHalf(h))));
+    expect(wrong).toEqual([]);
+  });
+});
+
+describe('weights read scaled', () => {
+  const s = 1 / 6;
+  const w = Float32Array.from({ length: 4 * 4 }, random(5));
+  const conv = (output: string, attrs: GraphNode['attrs'] = {}, filter = 'w'): GraphNode => ({ op: 'Conv', inputs: ['x', filter], outputs: [output], attrs });
+  const sum: GraphNode = { op: 'Add', inputs: ['a', 'b'], outputs: ['y'], attrs: {} };
+  const file = (nodes: GraphNode[], type: 'f16' | 'f32' = 'f16', filters = ['w']) => writeGraphFile(
+    { inputs: ['x'], outputs: ['y'], nodes },
+    new Map(filters.map((f): [string, TensorToWrite] => [f, { dims: [1, 1, 4, 4], type, data: type === 'f16' ? Uint16Array.from(w, toHalf) : w }])),
+  );
+  const plain = (type: 'f16' | 'f32') => readGraphFile(file([conv('y')], type)).constants.get('w')!.data;
+
+  it.each([
+    ['by one scaled convolution', [conv('y', { inputScale: s })], s],
+    ['by two at the same scale', [conv('a', { inputScale: s }), conv('b', { inputScale: s }), sum], s],
+    ['by a scaled convolution and a plain one', [conv('a', { inputScale: s }), conv('b'), sum], undefined],
+    ['at two scales', [conv('a', { inputScale: s }), conv('b', { inputScale: 0.5 }), sum], undefined],
+    ['as another input of a scaled node', [{ op: 'Add', inputs: ['x', 'x', 'w'], outputs: ['y'], attrs: { inputScale: s } }], undefined],
+  ] as const)('comes from the file scaled only where every read is scaled alike: read %s', (_, nodes, scale) => {
+    for (const type of ['f16', 'f32'] as const) {
+      const c = readGraphFile(file([...nodes], type)).constants.get('w')!;
+      const base = plain(type);
+      expect(c.scaledBy).toBe(scale === undefined ? undefined : Math.fround(scale));
+      expect([...c.data]).toEqual([...base].map((v) => (scale === undefined ? v : Math.fround(v * Math.fround(scale)))));
+    }
+  });
+
+  it('runs to the bit as when the mapping scales them', async () => {
+    // One filter read scaled and plain (scaled by the mapping), against two copies (one scaled by the file).
+    const run = async (bytes: Uint8Array) => {
+      const compiled = compileGraph(tf, readGraphFile(bytes));
+      try {
+        return [...(await compiled.run(Float32Array.from({ length: 4 * 9 }, random(9)), [1, 4, 3, 3])).data];
+      } finally {
+        compiled.dispose();
+      }
+    };
+    const shared = await run(file([conv('a', { inputScale: s }), conv('b'), sum]));
+    const apart = await run(file([conv('a', { inputScale: s }, 'w1'), conv('b', {}, 'w2'), sum], 'f16', ['w1', 'w2']));
+    expect(apart).toEqual(shared);
+  });
+
+});
+
+describe('a fused convolution\'s weights', () => {
+  const halvesBack = (bits: Uint16Array) => readGraphFile(writeGraphFile({ inputs: ['x'], outputs: ['y'], nodes: [] }, new Map([['w', { dims: [bits.length], type: 'f16', data: bits }]]))).constants.get('w')!.data;
+
+  it('are scaled from their half-precision values, kept in fp32', () => {
     const w = Float32Array.from({ length: 32 * 32 }, random(3));
     const gain = Array.from({ length: 32 }, (_, i) => 1 + i / 7);
     const m = model({

@@ -120,6 +120,44 @@ describe.each(hosts.flatMap((h) => runtimes.map((r) => ({ ...h, ...r }))))('the 
   });
 });
 
+// Its threads run on N − 1 workers (the recognizer's own is the Nth): the pool makes those and no more.
+describe('TensorFlow.js\'s thread workers', () => {
+  it('are as many as its threads need, from the start', async () => {
+    const served = await appServer();
+    const browser = await launchBrowser();
+    try {
+      // Made by the page (page_threads.ts), so counted here.
+      await browser.page.addInitScript(() => {
+        const counts = { made: 0, ended: 0 };
+        (globalThis as unknown as { threadCounts: typeof counts }).threadCounts = counts;
+        const Native = globalThis.Worker;
+        globalThis.Worker = class extends Native {
+          #thread: boolean;
+          constructor(url: string | URL, options?: WorkerOptions) {
+            super(url, options);
+            this.#thread = options?.name?.startsWith('em-pthread') === true;
+            if (this.#thread) counts.made++;
+          }
+          override terminate() {
+            if (this.#thread) counts.ended++;
+            super.terminate();
+          }
+        };
+      });
+      for (const threads of [1, 2, 4]) {
+        await browser.page.goto(served.url);
+        const load = await browser.page.evaluate((n) => plateBench.start(n, undefined, 'tf'), threads);
+        expect(load.numThreads).toBe(threads);
+        const counts = await browser.page.evaluate(() => (globalThis as unknown as { threadCounts: unknown }).threadCounts);
+        expect(counts, `${threads} threads`).toEqual({ made: threads - 1, ended: 0 });
+      }
+    } finally {
+      await browser.close();
+      await served.close();
+    }
+  });
+});
+
 // Its backend sized its pool by half the cores the browser reports: on 2 cores, one thread.
 describe('TensorFlow.js held to 2 cores', () => {
   it('runs on both', async () => {

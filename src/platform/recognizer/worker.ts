@@ -142,13 +142,26 @@ async function watchedStart(record: StartRecord, binary: string, numThreads: num
 }
 
 /**
+ * The chunk of the one runtime a build carries, asked for as the worker starts:
+ * it is most of the start's script, and it loads while the page sends the
+ * call and the files. A failed load is the start's to report.
+ */
+const carriedTfjs = __CARRIED_RUNTIMES__ === 'tf' ? early(import('./tfjs/start.ts')) : undefined;
+const carriedOrt = __CARRIED_RUNTIMES__ === 'ort' ? early(import('./onnxruntime/start.ts')) : undefined;
+
+function early<T>(chunk: Promise<T>): Promise<T> {
+  chunk.catch(() => undefined);
+  return chunk;
+}
+
+/**
  * The runtime the config names, its start loaded as a chunk of its own. A build
  * carries only the runtime it runs (the bench page both): the other's import is
  * in a branch the build leaves out, and so are its files.
  */
 async function startRuntimeOf(config: LoadConfig, context: StartContext): Promise<StartedRuntime> {
-  if (__CARRIED_RUNTIMES__ !== 'ort' && config.tfjs) return (await import('./tfjs/start.ts')).startTfjs(config.tfjs, context);
-  if (__CARRIED_RUNTIMES__ !== 'tf' && config.ort) return (await import('./onnxruntime/start.ts')).startOrt(config.ort, context);
+  if (__CARRIED_RUNTIMES__ !== 'ort' && config.tfjs) return (await (carriedTfjs ?? import('./tfjs/start.ts'))).startTfjs(config.tfjs, context);
+  if (__CARRIED_RUNTIMES__ !== 'tf' && config.ort) return (await (carriedOrt ?? import('./onnxruntime/start.ts'))).startOrt(config.ort, context);
   throw new Error(`the load config names no runtime this build carries (${__CARRIED_RUNTIMES__})`);
 }
 

@@ -1,7 +1,8 @@
 // TensorFlow.js's model file: a JSON list of the graph's nodes, then its
 // weights, the large ones in half precision (half the download), expanded to
-// floats once at load. A half tensor is stored as its high bytes, then its low
-// ones: sign and exponent vary little, so the file compresses 0.2 MB smaller.
+// floats once at load (those only read scaled, scaled in the same pass). A
+// half tensor is stored as its high bytes, then its low ones: sign and
+// exponent vary little, so the file compresses 0.2 MB smaller.
 // Written by the build, read by the runner.
 
 export type Attr = number | string | readonly number[];
@@ -34,6 +35,8 @@ export interface GraphHeader {
 export interface Constant {
   readonly dims: readonly number[];
   readonly data: Float32Array | Int32Array;
+  /** Its floats already times this, each product rounded once to a float: every node that reads it takes it so (`inputScale`). */
+  readonly scaledBy?: number;
 }
 
 export interface Graph {
@@ -53,11 +56,22 @@ export function fromHalf(h: number): number {
   return sign * (1 + mant / 1024) * 2 ** (exp - 15);
 }
 
-/** Floats of each half's bits; a table of all 65536 is faster than arithmetic per value. */
+/**
+ * Floats of each half's bits; a table of all 65536 is faster than arithmetic
+ * per value. A normal half's float is its bits moved into place, the exponent
+ * rebiased; the rest (zeros, subnormals, infinities, NaN) by arithmetic.
+ */
 let halves: Float32Array | undefined;
 function halfTable(): Float32Array {
-  halves ??= Float32Array.from({ length: 65536 }, (_, h) => fromHalf(h));
-  return halves;
+  if (halves) return halves;
+  const bits = new Uint32Array(65536);
+  for (let h = 0; h < 65536; h++) bits[h] = ((h & 0x8000) << 16) | (((h & 0x7fff) + 0x1c000) << 13);
+  const table = new Float32Array(bits.buffer);
+  for (let h = 0; h < 65536; h++) {
+    const exp = (h >>> 10) & 0x1f;
+    if (exp === 0 || exp === 0x1f) table[h] = fromHalf(h);
+  }
+  return (halves = table);
 }
 
 export function halfToFloats(bits: Uint16Array): Float32Array {
@@ -67,12 +81,30 @@ export function halfToFloats(bits: Uint16Array): Float32Array {
   return out;
 }
 
-/** Halves from their two planes: `count` high bytes, then `count` low ones. */
-function planesToFloats(planes: Uint8Array, count: number): Float32Array {
+/** Halves from their two planes: `count` high bytes, then `count` low ones; each times `scale` (a float's product, exact before its one rounding). */
+function planesToFloats(planes: Uint8Array, count: number, scale = 1): Float32Array {
   const table = halfTable();
   const out = new Float32Array(count);
-  for (let i = 0; i < count; i++) out[i] = table[(planes[i]! << 8) | planes[count + i]!]!;
+  for (let i = 0; i < count; i++) out[i] = table[(planes[i]! << 8) | planes[count + i]!]! * scale;
   return out;
+}
+
+/**
+ * The weights read scaled, by their scale: input 1 of a node whose input comes
+ * scaled (`inputScale`, the build's), where no node reads them otherwise. They
+ * are expanded scaled, in one pass, and their unscaled floats never exist.
+ */
+function scaledReads(nodes: readonly GraphNode[]): Map<string, number> {
+  const scales = new Map<string, number>(), otherwise = new Set<string>();
+  for (const node of nodes) {
+    node.inputs.forEach((name, i) => {
+      const scale = i === 1 && node.attrs.inputScale !== undefined ? Math.fround(Number(node.attrs.inputScale)) : undefined;
+      if (scale === undefined || (scales.has(name) && scales.get(name) !== scale)) otherwise.add(name);
+      else scales.set(name, scale);
+    });
+  }
+  for (const name of otherwise) scales.delete(name);
+  return scales;
 }
 
 function halvesToPlanes(bits: Uint16Array): Uint8Array {
@@ -112,9 +144,12 @@ export function readGraphFile(bytes: Uint8Array): Graph {
   // Copied to an aligned buffer of its own: the file's bytes may sit at any offset (a Node Buffer's slice would not copy).
   const at = (t: StoredTensor, size: number) => new Uint8Array(span(t, size)).buffer;
   const constants = new Map<string, Constant>();
+  const scales = scaledReads(header.nodes);
   for (const [name, t] of Object.entries(header.tensors)) {
-    const data = t.type === 'f16' ? planesToFloats(span(t, 2), t.count) : t.type === 'f32' ? new Float32Array(at(t, 4)) : new Int32Array(at(t, 4));
-    constants.set(name, { dims: t.dims, data });
+    const scaledBy = t.type === 'i32' ? undefined : scales.get(name);
+    const data = t.type === 'f16' ? planesToFloats(span(t, 2), t.count, scaledBy) : t.type === 'f32' ? new Float32Array(at(t, 4)) : new Int32Array(at(t, 4));
+    if (t.type === 'f32' && scaledBy !== undefined) for (let i = 0; i < data.length; i++) data[i]! *= scaledBy;
+    constants.set(name, scaledBy === undefined ? { dims: t.dims, data } : { dims: t.dims, data, scaledBy });
   }
   return { inputs: header.inputs, outputs: header.outputs, nodes: header.nodes, constants };
 }

@@ -94,7 +94,8 @@ export class OpMapping {
    */
   private filter(node: GraphNode): Tensor {
     const name = node.inputs[1]!, scale = node.attrs.inputScale;
-    if (scale === undefined) return this.weight(name)!;
+    // Read from the file already scaled (graph_file.ts), where this is its only use.
+    if (scale === undefined || this.constants.get(name)?.scaledBy === Math.fround(Number(scale))) return this.weight(name)!;
     return this.kept(`${node.outputs[0]}:filter`, () => {
       const c = this.constants.get(name)!, s = Math.fround(Number(scale));
       const scaled = (c.data as Float32Array).map((v) => v * s);

@@ -26,9 +26,10 @@ export interface ThreadPool {
 }
 
 /**
- * Ends the workers no thread runs on. The backend's module makes 8 of them at
- * its start, whatever the thread count, and each holds a JS heap of its own;
- * its threads are all made during the start, so none would be taken later.
+ * Ends the workers no thread runs on. The build sizes the backend's pool to
+ * its threads (tools/build/tfjs_pool.ts), so there are none where it ran on
+ * all it was asked for; each would hold a JS heap of its own, and its threads
+ * are all made during the start, so none would be taken later.
  */
 export function endIdleThreads(pool: ThreadPool | undefined): number {
   const idle = pool?.PThread?.unusedWorkers.splice(0) ?? [];
