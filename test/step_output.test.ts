@@ -9,7 +9,7 @@ import { classLabels } from '../src/ocr/read_lines.ts';
 import { reduceSteps, stepColumns } from '../src/ocr/step_output.ts';
 import { compileGraph, openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
 import { readGraphFile } from '../src/ocr/runner/tfjs/graph_file.ts';
-import { stepsInGraph } from '../src/ocr/runner/tfjs/steps.ts';
+import { stepsInGraph } from '../src/ocr/runner/tfjs/outputs.ts';
 import { loadRunnerModels } from '../tools/lib/ocr_node.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
 

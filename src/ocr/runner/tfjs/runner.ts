@@ -5,7 +5,7 @@ import type * as Tf from '@tensorflow/tfjs-core';
 import type { Dims4, ModelOutput, ModelRunner } from '../model_runner.ts';
 import { readGraphFile, type Graph, type GraphNode } from './graph_file.ts';
 import { OpMapping } from './ops.ts';
-import { copyOut, stepsInGraph } from './steps.ts';
+import { copyOut, stepsInGraph } from './outputs.ts';
 import type { Op, Value } from './value.ts';
 
 type Tf = typeof Tf;
