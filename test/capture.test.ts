@@ -39,6 +39,23 @@ describe('packing a frame for the recognizer', () => {
     expect(input.metadata.format).toBe(PixelFormat.BGRA8888);
   });
 
+  // As the camera reads a frame: its planes views of one buffer.
+  const inOneBuffer = (length: number, cuts: readonly (readonly [number, number])[]) => {
+    const buffer = Uint8Array.from({ length }, (_, i) => i % 251);
+    const base = frame([{ length: 1, fill: 0, bytesPerRow: 4, width: 4, height: 4 }]);
+    return { buffer, frame: { ...base, planes: cuts.map(([from, to]) => ({ bytes: buffer.subarray(from, to), bytesPerRow: 4, width: 4, height: 4 })) } };
+  };
+  it.each([
+    ['back to back over the whole buffer: the buffer itself', 24, [[0, 16], [16, 20], [20, 24]], true],
+    ['with a gap between them: copied', 26, [[0, 16], [18, 22], [22, 26]], false],
+    ['short of the buffer\'s end: copied', 30, [[0, 16], [16, 20], [20, 24]], false],
+  ] as const)('planes in one buffer %s', (_, length, cuts, same) => {
+    const { buffer, frame: f } = inOneBuffer(length, cuts);
+    const input = recognizerInputFor(f, 0);
+    expect([...input.bytes]).toEqual(cuts.flatMap(([from, to]) => [...buffer.subarray(from, to)]));
+    expect(input.bytes.buffer === buffer.buffer).toBe(same);
+  });
+
   it.each([true, false, undefined])('carries the frame\'s colour range (%s) to the recognizer', (fullRange) => {
     const base = frame([{ length: 24, fill: 7, bytesPerRow: 4, width: 4, height: 4 }, { length: 8, fill: 1, bytesPerRow: 4, width: 2, height: 2 }]);
     const input = recognizerInputFor({ ...base, fullRange }, 0);

@@ -128,6 +128,17 @@ describe('decodeToRgb', () => {
     });
   });
 
+  it('writes its planes into a kept array long enough for them, and past one too short', () => {
+    const c = cases[3]!;
+    const input = frame(c, { rotation: 90 });
+    const kept = new Uint8Array(3 * W * H + 7);
+    const into = decodeToRgb(input, kept);
+    expectColours(into, c, 90);
+    for (const plane of into.planes) expect(plane.buffer).toBe(kept.buffer);
+    const short = new Uint8Array(3 * W * H - 1);
+    for (const plane of decodeToRgb(input, short).planes) expect(plane.buffer).not.toBe(short.buffer);
+  });
+
   it('reads full-range YUV when the frame says so', () => {
     const c = cases[3]!;
     const input = frame(c, { rotation: 180 });

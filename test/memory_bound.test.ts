@@ -27,9 +27,9 @@ describe('the recognizer\'s memory', () => {
 
   it('reads the widest batches of lines within the heap the detector\'s largest first look left', async () => {
     // As the engine's warm-up leaves it: each model's first call packs its weights.
-    await runner.recognize(new Float32Array(3 * 48 * 64), [1, 3, 48, 64]);
+    await runner.recognize(new Float32Array(3 * 48 * 64), [1, 3, 48, 64], []);
     // The detector's input is 640 px on its longer side at most: a square frame is the largest.
-    await runner.detect(new Float32Array(3 * 640 * 640).fill(0.25), [1, 3, 640, 640]);
+    await runner.detect(new Float32Array(3 * 640 * 640).fill(0.25), [1, 3, 640, 640], new Float32Array(640 * 640));
     const afterDetection = heapMB();
     // Three times the lines a call may take, at the trained width and at the widest a line goes out.
     const many = 3 * BATCH_COLUMNS / TRAINED_WIDTH;

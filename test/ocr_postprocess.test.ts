@@ -5,6 +5,7 @@ import { minAreaRect, normaliseRect } from '../src/ocr/geometry.ts';
 import { boxesFromMap, prepareDetection } from '../src/ocr/detect.ts';
 import { greyAsRgb } from '../src/ocr/types.ts';
 import { classLabels, ctcGreedyDecode } from '../src/ocr/read_lines.ts';
+import { lineSteps, reduceSteps, stepColumns } from '../src/ocr/step_output.ts';
 import { cleanLine } from '../src/ocr/charset.ts';
 import { groupBlocks, type PlacedLine } from '../src/ocr/blocks.ts';
 
@@ -63,6 +64,11 @@ describe('ctcGreedyDecode', () => {
     });
     return data;
   };
+  /** Line `line` of `lines` decoded from the whole output, reduced as a runtime hands it over. */
+  const decode = (data: Float32Array, lines: number, line: number, twins: Int32Array | null = null) => {
+    const steps = data.length / lines / labels.length;
+    return ctcGreedyDecode(lineSteps(reduceSteps(data, [lines, steps, labels.length], stepColumns([], twins)), line), labels, twins);
+  };
   it.each([
     ['repeats collapse', [1, 1, 1, 2], 'ab'],
     ['a blank separates a doubled letter', [1, 0, 1], 'aa'],
@@ -70,20 +76,25 @@ describe('ctcGreedyDecode', () => {
     ['space is a class like any other', [1, 3, 2], 'a b'],
     ['all blank reads nothing', [0, 0, 0], ''],
   ])('%s', (_, best, text) => {
-    const chars = ctcGreedyDecode(steps(...best), 0, best.length, labels);
+    const chars = decode(steps(...best), 1, 0);
     expect(chars.map((c) => c.char).join('')).toBe(text);
   });
 
-  it('keeps the best probability of a collapsed run and honours the offset', () => {
-    const data = new Float32Array([...steps(2, 2), ...steps(1, 1, 1)]);
-    const chars = ctcGreedyDecode(data, 2 * labels.length, 3, labels);
+  it('keeps the best probability of a collapsed run, on its own line of the batch', () => {
+    const data = new Float32Array([...steps(2, 2, 0), ...steps(1, 1, 1)]);
+    const chars = decode(data, 2, 1);
     expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.72, 5), shapeConfidence: expect.closeTo(0.72, 5), first: 0, last: 2 }]);
   });
 
   it('counts a look-alike with the character it wavers against', () => {
     // One step: 'a' 0.45, its twin 'b' 0.4.
-    const chars = ctcGreedyDecode(new Float32Array([0.1, 0.45, 0.4, 0.05]), 0, 1, labels, Int32Array.from([-1, 2, 1, -1]));
+    const chars = decode(new Float32Array([0.1, 0.45, 0.4, 0.05]), 1, 0, Int32Array.from([-1, 2, 1, -1]));
     expect(chars).toEqual([{ char: 'a', confidence: expect.closeTo(0.45, 5), shapeConfidence: expect.closeTo(0.85, 5), first: 0, last: 0 }]);
+  });
+
+  it('refuses steps that lack a look-alike\'s column', () => {
+    const s = lineSteps(reduceSteps(new Float32Array([0.1, 0.45, 0.4, 0.05]), [1, 1, 4], [0, 1]), 0);
+    expect(() => ctcGreedyDecode(s, labels, Int32Array.from([-1, 2, 1, -1]))).toThrow(/look-alike/);
   });
 });
 

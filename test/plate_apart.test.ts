@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { plateApart } from '../src/ocr/plate_apart.ts';
 import { plateGrammar, readAsPlate } from '../src/ocr/plate_grammar.ts';
 import { ctcGreedyDecode, stepsBetween, type CharReading, type StepProbs } from '../src/ocr/read_lines.ts';
+import { lineSteps, reduceSteps, type LineSteps } from '../src/ocr/step_output.ts';
 import { cleanLine, lineQuality } from '../src/ocr/charset.ts';
 import { stretchRect } from '../src/ocr/crop.ts';
 import { groupBlocks } from '../src/ocr/blocks.ts';
@@ -14,15 +15,14 @@ const grammar = plateGrammar(labels);
 const STEP = 8, HEIGHT = 48;
 
 /** Each character surely on a step of its own with a blank after it; `gap` line heights of blank where '|' stands. */
-function steps(text: string, gap: number): StepProbs {
+function steps(text: string, gap: number): LineSteps {
   const rows = [...text].flatMap((c) => (c === '|' ? Array<string>(Math.round((gap * HEIGHT) / STEP)).fill('') : [c, '']));
-  const k = labels.length, probs = new Float32Array(rows.length * k), best = new Float32Array(rows.length);
+  const k = labels.length, probs = new Float32Array(rows.length * k);
   rows.forEach((c, t) => {
     probs.fill(0.001, t * k, (t + 1) * k);
     probs[t * k + labels.indexOf(c)] = 1 - 0.001 * (k - 1);
-    best[t] = 1 - 0.001 * (k - 1);
   });
-  return { steps: rows.length, classes: labels.map((_, i) => i), probs, best };
+  return lineSteps(reduceSteps(probs, [1, rows.length, k], labels.map((_, i) => i)), 0);
 }
 
 const read = (chars: readonly CharReading[], s: StepProbs) => readAsPlate(cleanLine(chars), s, grammar);
@@ -30,7 +30,7 @@ const read = (chars: readonly CharReading[], s: StepProbs) => readAsPlate(cleanL
 /** The blocks of one line read from the fixture, cut where a plate stands apart, at its place in a frame. */
 function blocksOf(text: string, gap: number): string[] {
   const s = steps(text, gap);
-  const chars = ctcGreedyDecode(s.probs, 0, s.steps, labels);
+  const chars = ctcGreedyDecode(s, labels);
   const width = s.steps * STEP;
   const quad: Quad = [{ x: 100, y: 200 }, { x: 100 + width, y: 200 }, { x: 100 + width, y: 230 }, { x: 100, y: 230 }];
   const parts = read(chars, s).plate === null ? plateApart(chars, s.steps, (p) => read(p.chars, stepsBetween(s, p.from, p.to)).plate !== null) : null;

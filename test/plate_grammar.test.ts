@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { decodePlate, plateGrammar, readAsPlate } from '../src/ocr/plate_grammar.ts';
 import { plateShaped } from '../src/plates/shaped.ts';
 import { ctcGreedyDecode, type StepProbs } from '../src/ocr/read_lines.ts';
+import { lineSteps, reduceSteps, type LineSteps } from '../src/ocr/step_output.ts';
 import { cleanLine } from '../src/ocr/charset.ts';
 
 const labels = ['', ...'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789', '-', '.', '·', '—', '中', ' '];
@@ -13,7 +14,7 @@ const grammar = plateGrammar(labels);
 type Step = string | Readonly<Record<string, number>>;
 
 /** Steps for text read surely, a blank between characters, then any given steps spliced in. */
-function steps(...rows: Step[]): StepProbs {
+function steps(...rows: Step[]): LineSteps {
   const all = labels.map((_, i) => i);
   const probs = new Float32Array(rows.length * labels.length);
   rows.forEach((row, t) => {
@@ -26,9 +27,7 @@ function steps(...rows: Step[]): StepProbs {
     probs[t * labels.length] = probs[t * labels.length]! + Math.max(0, rest - 0.001 * (labels.length - 1));
     for (let k = 1; k < labels.length; k++) if (!(labels[k]! in dist)) probs[t * labels.length + k] = 0.001;
   });
-  const best = new Float32Array(rows.length);
-  for (let t = 0; t < rows.length; t++) best[t] = Math.max(...probs.subarray(t * labels.length, (t + 1) * labels.length));
-  return { steps: rows.length, classes: all, probs, best };
+  return lineSteps(reduceSteps(probs, [1, rows.length, labels.length], all), 0);
 }
 
 /** Each character of `text` on its own step with a blank after it. */
@@ -127,7 +126,7 @@ describe('readAsPlate', () => {
   // Each faint character is its step's best class, the rest split between another class and the blank.
   const read = (rows: Step[]) => {
     const s = steps(...rows);
-    const chars = ctcGreedyDecode(s.probs, 0, s.steps, labels, grammar.twins);
+    const chars = ctcGreedyDecode(s, labels, grammar.twins);
     return readAsPlate(cleanLine(chars), s, grammar, undefined, cleanLine(chars, { minConfidence: 0, maxForeignShare: 0.5 })).text;
   };
   it.each<[string, Step[], string]>([

@@ -7,6 +7,7 @@ import * as ortNode from 'onnxruntime-node';
 import type * as Ort from 'onnxruntime-web';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { ocrEngineOn } from '../src/ocr/pipeline.ts';
+import { classLabels } from '../src/ocr/read_lines.ts';
 import type { ModelRunner } from '../src/ocr/runner/model_runner.ts';
 import { openOrtRunner } from '../src/ocr/runner/onnxruntime/runner.ts';
 import { openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
@@ -35,28 +36,22 @@ interface Gap { map: number; crossed: number; step: number; argmax: number }
 function comparing(small: ModelRunner, reference: ModelRunner, gap: Gap): ModelRunner {
   return {
     sessionMs: reference.sessionMs,
-    async detect(data, dims) {
-      const [a, b] = [await small.detect(data, dims), await reference.detect(data, dims)];
-      a.data.forEach((v, i) => {
-        const w = b.data[i]!;
+    async detect(data, dims, map) {
+      const a = new Float32Array(map.length);
+      await small.detect(data, dims, a);
+      await reference.detect(data, dims, map);
+      a.forEach((v, i) => {
+        const w = map[i]!;
         gap.map = Math.max(gap.map, Math.abs(v - w));
         if ((v > BINARY_THRESHOLD) !== (w > BINARY_THRESHOLD)) gap.crossed++;
       });
-      return b;
     },
-    async recognize(data, dims) {
-      const [a, b] = [await small.recognize(data, dims), await reference.recognize(data, dims)];
-      const classes = b.dims[2]!;
-      for (let row = 0; row < b.data.length; row += classes) {
-        let ia = row, ib = row;
-        for (let i = row; i < row + classes; i++) {
-          gap.step = Math.max(gap.step, Math.abs(a.data[i]! - b.data[i]!));
-          if (a.data[i]! > a.data[ia]!) ia = i;
-          if (b.data[i]! > b.data[ib]!) ib = i;
-        }
-        if (ia !== ib) gap.argmax++;
-      }
-      return b;
+    async recognize(data, dims, columns) {
+      // Every class compared, not only those the engine asks for.
+      const [a, b] = [await small.recognize(data, dims, every), await reference.recognize(data, dims, every)];
+      a.probs.forEach((v, i) => (gap.step = Math.max(gap.step, Math.abs(v - b.probs[i]!))));
+      a.best.forEach((c, i) => (gap.argmax += Number(c !== b.best[i])));
+      return reference.recognize(data, dims, columns);
     },
   };
 }
@@ -64,11 +59,13 @@ function comparing(small: ModelRunner, reference: ModelRunner, gap: Gap): ModelR
 let small: ModelRunner;
 let reference: ModelRunner;
 let dictionary: string;
+let every: number[];
 beforeAll(async () => {
   const models = loadRunnerModels();
   small = openTfRunner(await nodeTf(), models);
   const app = loadNodeModels();
   dictionary = app.dictionary;
+  every = classLabels(dictionary).map((_, c) => c);
   reference = await openOrtRunner(ortNode as unknown as typeof Ort, app, { executionProviders: ['cpu'], intraOpNumThreads: 1 });
 }, 300_000);
 

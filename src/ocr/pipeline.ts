@@ -104,14 +104,15 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
   async function detect(image: RgbImage, region: Region, width: number, height: number, closer = true): Promise<TextBox[]> {
     const run: TapStage = closer ? 'closer looks' : 'detector', boxes: TapStage = closer ? 'closer looks' : 'boxes';
     const tensor = clock.time(run, () => prepareDetection(image, region, width, height, detectionOrder, scratch));
-    const map = await clock.timeAsync(run, () => runner.detect(tensor.data, [1, 3, height, width]));
-    return clock.time(boxes, () => boxesFromMap(map.data, tensor, { ...boxOptions, boxThreshold: seedThreshold }, scratch));
+    const map = scratch.floats('detection map', width * height);
+    await clock.timeAsync(run, () => runner.detect(tensor.data, [1, 3, height, width], map));
+    return clock.time(boxes, () => boxesFromMap(map, tensor, { ...boxOptions, boxThreshold: seedThreshold }, scratch));
   }
 
   const cropAll = (image: RgbImage, quads: readonly Parameters<typeof cropLine>[1][]): LineImage[] =>
     clock.time('crops', () => quads.map((q) => cropLine(image, q, maxLineWidth)));
 
-  const runRecognizer: RunRecognizer = (data, dims) => runner.recognize(data, dims);
+  const runRecognizer: RunRecognizer = (data, dims, columns) => runner.recognize(data, dims, columns);
 
   /** Text boxes of the frame: the first look, then closer ones at small text. */
   async function firstLook(image: RgbImage, work: Work): Promise<TextBox[]> {
@@ -171,7 +172,7 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
     const which = boxes.flatMap((_, i) => (wanted[i] ? [i] : []));
     if (which.length === 0) return out;
     const crops = cropAll(image, which.map((i) => witnessQuad(boxes[i]!.rect, grow)));
-    const read = await clock.timeAsync('recogniser', () => readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder }));
+    const read = await clock.timeAsync('recogniser', () => readLines(runRecognizer, crops, labels, { keep: grammar.classes, twins, order: recognitionOrder, scratch }));
     which.forEach((i, k) => (out[i] = [read[k]!.steps && decodePlate(read[k]!.steps, grammar, grammarOptions)]));
     return out;
   }
@@ -190,7 +191,7 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
     // Only a line with room for a plate is worth the padding to the trained width.
     const padded = crops.map((c) => mayHoldPlate(c.width, c.height));
     const readings = crops.length > 0
-      ? await clock.timeAsync('recogniser', () => readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder, padded }))
+      ? await clock.timeAsync('recogniser', () => readLines(runRecognizer, crops, labels, { keep: options.plateGrammar === false ? undefined : grammar.classes, twins, order: recognitionOrder, padded, scratch }))
       : [];
     const traces: LineTrace[] = [];
     const place = (box: TextBox, chars: CharReading[], { text, plate, shaped, reading }: PlateLine, readings = [reading ?? null]): PlacedLine => {
@@ -239,10 +240,10 @@ export function ocrEngineOn(runner: ModelRunner, dictionary: string, options: En
     // Each session's first run pays a one-off cost whatever the input's size: the smallest input pays it soonest.
     const blank = greyAsRgb({ width: 64, height: 64, data: new Uint8Array(64 * 64).fill(128) });
     await detect(blank, { x: 0, y: 0, width: 64, height: 64 }, 64, 64);
-    await runRecognizer(new Float32Array(3 * 48 * 64), [1, 3, 48, 64]);
+    await runRecognizer(new Float32Array(3 * 48 * 64), [1, 3, 48, 64], grammar.classes);
   }
 
-  // Frames are read one after another: their detector runs share the scratch arrays.
+  // Frames are read one after another: their detector runs and recogniser batches share the scratch arrays.
   let queue: Promise<unknown> = Promise.resolve();
   const inTurn = <T>(task: () => Promise<T>): Promise<T> => {
     const run = queue.then(task);

@@ -1,6 +1,8 @@
 // Line recognition: batch the line images for the CTC model and decode its output.
 import type { LineImage } from './crop.ts';
 import { RGB, type ChannelOrder } from './detect.ts';
+import { lineSteps, stepColumns, type LineSteps, type StepOutput } from './step_output.ts';
+import { noScratch, type Scratch } from './scratch.ts';
 
 /**
  * The recogniser is fed red, green, blue. Measured on the even halves of the
@@ -53,8 +55,8 @@ export interface ModelOutput {
   readonly dims: readonly number[];
 }
 
-/** Runs the recognition model on a [n, 3, height, width] tensor. */
-export type RunRecognizer = (data: Float32Array, dims: readonly [number, number, number, number]) => Promise<ModelOutput>;
+/** Runs the recognition model on a [n, 3, height, width] tensor; of its output, the best of each step and the `columns` classes. */
+export type RunRecognizer = (data: Float32Array, dims: readonly [number, number, number, number], columns: readonly number[]) => Promise<StepOutput>;
 
 /**
  * Class labels: 0 is the CTC blank, then one per dictionary line, then a space.
@@ -76,13 +78,16 @@ export const TRAINED_WIDTH = 320;
 
 /**
  * Packs lines into one tensor, padded on the right to the widest and to at least
- * `minWidth` (a multiple of 8), normalised to [-1, 1].
+ * `minWidth` (a multiple of 8), normalised to [-1, 1]. In `scratch`'s array,
+ * valid until its next batch.
  */
-export function packLines(lines: readonly LineImage[], order: ChannelOrder = RECOGNITION_ORDER, minWidth = 8): { data: Float32Array; dims: [number, number, number, number] } {
+export function packLines(
+  lines: readonly LineImage[], order: ChannelOrder = RECOGNITION_ORDER, minWidth = 8, scratch: Scratch = noScratch,
+): { data: Float32Array; dims: [number, number, number, number] } {
   const height = lines[0]?.height ?? 48;
   const width = Math.ceil(Math.max(8, minWidth, ...lines.map((l) => l.width)) / 8) * 8;
   const plane = height * width;
-  const data = new Float32Array(lines.length * 3 * plane); // 0 is mid-grey after normalising
+  const data = scratch.floats('lines', lines.length * 3 * plane).fill(0); // 0 is mid-grey after normalising
   lines.forEach((line, n) => {
     const size = line.width * height;
     for (let c = 0; c < 3; c++) {
@@ -96,30 +101,25 @@ export function packLines(lines: readonly LineImage[], order: ChannelOrder = REC
 }
 
 /**
- * Greedy CTC decoding of one sequence: best class per step, repeats collapsed,
- * blanks removed. `probs` holds `steps` rows of `labels.length` probabilities from `offset`.
- * `twins[c]` is the class drawn like class c, or −1. `bestOut`, if given, gets each step's best probability.
+ * Greedy CTC decoding of one line: each step's best class, repeats collapsed,
+ * blanks removed. `twins[c]` is the class drawn like class c, or −1; the
+ * steps keep the look-alikes' columns (see `stepColumns`).
  */
-export function ctcGreedyDecode(
-  probs: Float32Array, offset: number, steps: number, labels: readonly string[], twins: Int32Array | null = null, bestOut: Float32Array | null = null,
-): CharReading[] {
-  const classes = labels.length;
+export function ctcGreedyDecode(s: LineSteps, labels: readonly string[], twins: Int32Array | null = null): CharReading[] {
   const out: { char: string; confidence: number; shapeConfidence: number; first: number; last: number }[] = [];
+  const column = new Map(s.classes.map((c, j) => [c, j]));
+  const k = s.classes.length;
   let prev = 0;
-  for (let t = 0; t < steps; t++) {
-    const row = offset + t * classes;
-    let best = 0, bestP = probs[row]!;
-    for (let c = 1; c < classes; c++) {
-      const p = probs[row + c]!;
-      if (p > bestP) {
-        bestP = p;
-        best = c;
-      }
-    }
-    if (bestOut) bestOut[t] = bestP;
+  for (let t = 0; t < s.steps; t++) {
+    const best = s.bestClass[t]!, bestP = s.best[t]!;
     if (best !== 0) {
       const twin = twins?.[best] ?? -1;
-      const shape = bestP + (twin >= 0 ? probs[row + twin]! : 0);
+      let shape = bestP;
+      if (twin >= 0) {
+        const j = column.get(twin);
+        if (j === undefined) throw new Error(`the steps lack the look-alike of class ${best}`);
+        shape = bestP + s.probs[t * k + j]!;
+      }
       if (best === prev) {
         const last = out[out.length - 1]!;
         if (bestP > last.confidence) last.confidence = bestP;
@@ -134,17 +134,6 @@ export function ctcGreedyDecode(
   return out;
 }
 
-/** The rows of `classes`, copied out of the model's output. */
-export function keepSteps(probs: Float32Array, offset: number, steps: number, classCount: number, classes: readonly number[]): Float32Array {
-  const k = classes.length;
-  const kept = new Float32Array(steps * k);
-  for (let t = 0; t < steps; t++) {
-    const row = offset + t * classCount;
-    for (let j = 0; j < k; j++) kept[t * k + j] = probs[row + classes[j]!]!;
-  }
-  return kept;
-}
-
 export interface ReadOptions {
   /** Classes whose per-step probabilities each line keeps. */
   readonly keep?: readonly number[];
@@ -156,6 +145,8 @@ export interface ReadOptions {
   readonly padded?: readonly boolean[];
   /** The image planes the model's input channels take. */
   readonly order?: ChannelOrder;
+  /** Where each batch is packed: its array kept for the next (the runner copies it in before it answers). */
+  readonly scratch?: Scratch;
 }
 
 /**
@@ -198,17 +189,15 @@ export function lineBatches(widths: readonly number[], padded?: readonly boolean
  */
 export async function readLines(run: RunRecognizer, lines: readonly LineImage[], labels: readonly string[], options: ReadOptions = {}): Promise<LineReading[]> {
   const { keep = null, twins = null, maxPadding = 1.5, order: channels = RECOGNITION_ORDER } = options;
+  const columns = stepColumns(keep ?? [], twins);
   const results: LineReading[] = new Array(lines.length);
   for (const { lines: batch, width } of lineBatches(lines.map((l) => l.width), options.padded, maxPadding)) {
-    const { data, dims } = packLines(batch.map((k) => lines[k]!), channels, width);
-    const output = await run(data, dims);
-    const [, steps = 0, classes = 0] = output.dims;
-    if (classes !== labels.length) throw new Error(`recogniser has ${classes} classes, dictionary ${labels.length}`);
+    const { data, dims } = packLines(batch.map((k) => lines[k]!), channels, width, options.scratch);
+    const output = await run(data, dims, columns);
+    if (output.classes !== labels.length) throw new Error(`recogniser has ${output.classes} classes, dictionary ${labels.length}`);
     batch.forEach((k, n) => {
-      const offset = n * steps * classes;
-      const best = keep ? new Float32Array(steps) : null;
-      const chars = ctcGreedyDecode(output.data, offset, steps, labels, twins, best);
-      results[k] = { chars, stepWidth: width / steps, steps: keep && best ? { steps, classes: keep, probs: keepSteps(output.data, offset, steps, classes, keep), best } : null };
+      const steps = lineSteps(output, n);
+      results[k] = { chars: ctcGreedyDecode(steps, labels, twins), stepWidth: width / output.steps, steps: keep ? steps : null };
     });
   }
   return results;

@@ -1,6 +1,7 @@
 // Working arrays kept from one frame to the next: a detector run at a size
-// seen before allocates nothing new, so taps leave little garbage for the
-// worker's collector (a 640 × 480 run needs about 7 MB of them).
+// seen before allocates nothing new, nor does a recogniser batch no larger
+// than one before, so taps leave little garbage for the worker's collector
+// (a 640 × 480 run needs about 8.5 MB of them with its map, a batch 1.5 MB at most).
 
 type Kind = Float32Array | Uint8Array | Int32Array;
 

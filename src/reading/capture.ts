@@ -21,7 +21,16 @@ export function formatFor(code: number): PixelFormat {
   return formats.find((format) => format === code) ?? PixelFormat.NV21;
 }
 
+/** The planes back to back: the frame's own buffer where they already lie so in the whole of it, else a copy. */
 export function packPlanes(frame: CameraFrame): Uint8Array {
+  const first = frame.planes[0]?.bytes;
+  let end = 0;
+  const inOne = first !== undefined && frame.planes.every(({ bytes }) => {
+    const next = bytes.buffer === first.buffer && bytes.byteOffset === end;
+    end += bytes.byteLength;
+    return next;
+  });
+  if (inOne && end === first.buffer.byteLength) return new Uint8Array(first.buffer, 0, end);
   let length = 0;
   for (const plane of frame.planes) length += plane.bytes.length;
   const bytes = new Uint8Array(length);

@@ -5,7 +5,7 @@
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import { ocrEngineOn } from '../../src/ocr/pipeline.ts';
-import { compileGraph, type StepTimer } from '../../src/ocr/runner/tfjs/runner.ts';
+import { compileGraph, detectWith, recognizeWith, type StepTimer } from '../../src/ocr/runner/tfjs/runner.ts';
 import { readGraphFile, type GraphNode } from '../../src/ocr/runner/tfjs/graph_file.ts';
 import { loadRunnerModels, readImageFile } from '../lib/ocr_node.ts';
 import { nodeTf } from '../lib/tf_node.ts';
@@ -25,7 +25,7 @@ let timing = false;
 const on = (m: 'detection' | 'recognition'): StepTimer => (n, ms) => { if (timing) timer(m)(n, ms); };
 const detModel = compileGraph(tf, readGraphFile(models.detection), on('detection'));
 const recModel = compileGraph(tf, readGraphFile(models.recognition), on('recognition'));
-const runner = { detect: detModel.run, recognize: recModel.run, sessionMs: { detection: 0, recognition: 0 } };
+const runner = { detect: detectWith(tf, detModel), recognize: recognizeWith(tf, recModel), sessionMs: { detection: 0, recognition: 0 } };
 const engine = ocrEngineOn(runner, models.dictionary);
 await engine.warmUp();
 const dir = realPlatesDir('near');

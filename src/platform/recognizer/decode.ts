@@ -160,9 +160,10 @@ const clamp8 = (v: number) => (v < 0 ? 0 : v > 255 ? 255 : v);
 
 /**
  * The frame upright in colour. YUV goes through BT.601, the matrix camera
- * frames use, in limited range unless the frame says it is full range.
+ * frames use, in limited range unless the frame says it is full range. The
+ * planes are written into `into` where it is long enough for all three.
  */
-export function decodeToRgb(input: RecognizerInput): RgbImage {
+export function decodeToRgb(input: RecognizerInput, into?: Uint8Array): RgbImage {
   const planes = validate(input);
   const { size: { width, height }, rotation, format, fullRange = false } = input.metadata;
   const src = input.bytes;
@@ -183,7 +184,8 @@ export function decodeToRgb(input: RecognizerInput): RgbImage {
   }
 
   const n = outW * outH;
-  const r = new Uint8Array(n), g = new Uint8Array(n), b = new Uint8Array(n);
+  const all = into && into.length >= 3 * n ? into : new Uint8Array(3 * n);
+  const r = all.subarray(0, n), g = all.subarray(n, 2 * n), b = all.subarray(2 * n, 3 * n);
   let o = 0;
   if (bgra) {
     for (let y = 0; y < outH; y++) {

@@ -2,6 +2,7 @@
 // native one in Node for reference), one session each.
 import type * as Ort from 'onnxruntime-web';
 import type { Dims4, ModelOutput, ModelRunner } from '../model_runner.ts';
+import { reduceSteps } from '../../step_output.ts';
 
 type Ort = typeof Ort;
 
@@ -26,5 +27,18 @@ export async function openOrtRunner(
       return result;
     };
   };
-  return { detect: runner(det), recognize: runner(rec), sessionMs };
+  const detect = runner(det), recognize = runner(rec);
+  return {
+    detect: async (data, dims, map) => {
+      const out = await detect(data, dims);
+      if (out.data.length !== map.length) throw new Error(`a map of ${out.data.length} values read into ${map.length}`);
+      map.set(out.data);
+    },
+    // This runtime hands over the whole output: reduced here, as the other runtime does in its graph.
+    recognize: async (data, dims, columns) => {
+      const out = await recognize(data, dims);
+      return reduceSteps(out.data, out.dims, columns);
+    },
+    sessionMs,
+  };
 }
