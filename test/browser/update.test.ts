@@ -58,12 +58,22 @@ const lookForUpdate = (page: Page) => page.evaluate(async () => {
   await (await navigator.serviceWorker.getRegistration())!.update().catch(() => undefined);
 });
 
-/** The service worker's state once the version it was installing has settled: 'waiting', or 'none' when it failed. */
-const settledUpdate = (page: Page) => page.waitForFunction(async () => {
-  const registration = (await navigator.serviceWorker.getRegistration())!;
-  if (registration.installing) return undefined;
-  return registration.waiting ? 'waiting' : 'none';
-}, undefined, { timeout: 60_000, polling: 200 }).then((handle) => handle.jsonValue());
+/**
+ * The service worker's state once the version it was installing has settled: 'waiting', or 'none' when it failed.
+ * Polled from here: the page's answer is asynchronous, and a page-side wait takes a promise as the answer at once.
+ */
+async function settledUpdate(page: Page): Promise<string> {
+  let state: string | undefined;
+  await expect.poll(async () => {
+    state = await page.evaluate(async () => {
+      const registration = (await navigator.serviceWorker.getRegistration())!;
+      if (registration.installing) return undefined;
+      return registration.waiting ? 'waiting' : 'none';
+    });
+    return state;
+  }, { timeout: 60_000, interval: 200 }).toBeDefined();
+  return state!;
+}
 
 const cachedPaths = (page: Page) => page.evaluate(async () => {
   const out: string[] = [];
