@@ -11,7 +11,8 @@ import { compileGraph, openTfRunner } from '../src/ocr/runner/tfjs/runner.ts';
 import { binaryLayout, broadcastBinary, fusedHardSwish, HARD_SWISH_KERNEL, registerOwnKernels } from '../src/ocr/runner/tfjs/fused.ts';
 import { ownPasses } from '../src/ocr/runner/tfjs/wasm_code.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
-import { C, cases, model, random } from './tfjs_op_cases.ts';
+import { model, random } from './onnx_case_model.ts';
+import { C, cases } from './tfjs_op_cases.ts';
 
 let tf: typeof Tf;
 beforeAll(async () => {

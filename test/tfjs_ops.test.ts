@@ -9,7 +9,8 @@ import { runnerForm } from '../tools/build/models/runner_form.ts';
 import { readGraphFile } from '../src/ocr/runner/tfjs/graph_file.ts';
 import { compileGraph } from '../src/ocr/runner/tfjs/runner.ts';
 import { nodeTf } from '../tools/lib/tf_node.ts';
-import { C, cases, model, random, resized, type Case } from './tfjs_op_cases.ts';
+import { model, random, type Case } from './onnx_case_model.ts';
+import { C, cases, resized } from './tfjs_op_cases.ts';
 
 /** Modes and forms the mapping does not implement: refused, not read some other way. */
 const refused: Record<string, Case> = {
