@@ -6,6 +6,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { renderScene, type SceneRecipe } from '../../tools/lib/scenes/generate.ts';
 import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
 import { serveApp } from './engines/serve_app.ts';
+import { appWithCamera, ringDown } from './app_page.ts';
 import { launchBrowser, type Launched, type Served } from './harness.ts';
 import { browserTestLimits } from './limits.ts';
 
@@ -20,8 +21,6 @@ function tapForPlate(page: Page, ms = 20_000): Promise<void> {
     new Promise<never>((_, reject) => setTimeout(() => reject(new Error(`no plate within ${limit} ms`)), limit)),
   ]), ms);
 }
-
-const ringDown = (page: Page) => page.waitForFunction(() => !document.querySelector('button.play[aria-busy]'), undefined, { timeout: 30_000 });
 
 const click = (page: Page) => page.evaluate(() => document.querySelector<HTMLButtonElement>('button.play')!.click());
 
@@ -73,23 +72,9 @@ const rows: { name: string; before(page: Page): Promise<void> }[] = [
 ];
 
 describe('a tap after the worker is gone', () => {
-  let served: Served;
-  let run: Launched;
+  const run = appWithCamera(scene);
 
-  beforeAll(async () => {
-    served = await serveApp();
-    run = await launchBrowser({ y4m: encodeY4m([await renderScene(scene)]) });
-  });
-  afterAll(async () => {
-    await run?.close();
-    await served?.close();
-  });
-
-  beforeEach(async () => {
-    await run.page.goto(served.url);
-    await run.page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-    await tapForPlate(run.page, 60_000);
-  });
+  beforeEach(() => tapForPlate(run.page, 60_000));
 
   it.each(rows)('reads the plate on the next tap: $name', async ({ before }) => {
     await before(run.page);

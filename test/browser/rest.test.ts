@@ -2,12 +2,10 @@
 // ended past the limit, a new worker started as the page is shown, and the
 // next tap reads; a reading under way when the page is hidden ends as before.
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { REST_AFTER_MS } from '../../src/platform/recognizer/rest.ts';
-import { renderScene, type SceneRecipe } from '../../tools/lib/scenes/generate.ts';
-import { encodeY4m } from '../../tools/lib/scenes/y4m.ts';
-import { serveApp } from './engines/serve_app.ts';
-import { launchBrowser, type Launched, type Served } from './harness.ts';
+import type { SceneRecipe } from '../../tools/lib/scenes/generate.ts';
+import { appWithCamera, ringDown } from './app_page.ts';
 
 const scene: SceneRecipe = { id: 'rest-plate', seed: 11, plate: 'BP-1-E8413', style: 'red', plateWidth: 300, small: false, distractors: [] };
 
@@ -21,27 +19,12 @@ const setHidden = (page: Page, hidden: boolean) =>
 
 const live = (page: Page) => page.evaluate(() => window.__probe.liveWorkers());
 const ringUp = (page: Page) => page.evaluate(() => document.querySelector('button.play')?.hasAttribute('aria-busy'));
-const ringDown = (page: Page) => page.waitForFunction(() => !document.querySelector('button.play[aria-busy]'), undefined, { timeout: 30_000 });
 const tap = (page: Page) => page.evaluate(() => window.__probe.tap('BP-'));
 
 describe('the recognizer while the page is hidden', () => {
-  let served: Served;
-  let run: Launched;
+  const run = appWithCamera(scene);
 
-  beforeAll(async () => {
-    served = await serveApp();
-    run = await launchBrowser({ y4m: encodeY4m([await renderScene(scene)]) });
-  });
-  afterAll(async () => {
-    await run?.close();
-    await served?.close();
-  });
-
-  beforeEach(async () => {
-    await run.page.goto(served.url);
-    await run.page.waitForFunction(() => (document.querySelector('video')?.readyState ?? 0) >= 2);
-    await ringDown(run.page);
-  });
+  beforeEach(() => ringDown(run.page));
 
   it('lets its worker and threads go past the limit, starts again as the page is shown, and the tap reads', async () => {
     const { page } = run;
